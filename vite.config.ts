@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { serviceWorker } from './scripts/service-worker-plugin'
+import { serviceWorker } from './scripts/service-worker-plugin.ts'
 
 // Vitest workers inherit this, so every date test runs in one fixed zone.
 process.env.TZ = process.env.TEST_TZ ?? 'Asia/Shanghai'

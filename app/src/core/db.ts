@@ -1,0 +1,215 @@
+import { DB_NAME, DB_VERSION, KINDS, PRIMARY_KINDS, type AnyRecord, type Kind, type PrimaryKind } from './records'
+
+export type OwnershipScope = 'customer' | 'order' | 'independent'
+
+/** Decides what a customer's deletion takes along; iterated in this order. */
+export const OWNERSHIP_SCOPE: ReadonlyArray<readonly [Kind, OwnershipScope]> = [
+  ['customers', 'customer'], ['interactions', 'customer'], ['tasks', 'customer'], ['events', 'customer'],
+  ['contacts', 'customer'], ['comments', 'customer'], ['quotes', 'customer'], ['receipts', 'customer'],
+  ['orders', 'customer'], ['orderLines', 'order'], ['leads', 'independent'], ['products', 'independent'],
+  ['stockIns', 'independent'], ['stockLines', 'independent'], ['quoteLines', 'order'],
+]
+
+const META = 'meta'
+const OUTBOX = 'outbox'
+const QUEUE_KEY = '__queue__'
+const NEXT_SEQ_KEY = '__nextSeq__'
+
+export type PrimaryLists = Partial<Record<PrimaryKind, AnyRecord[]>>
+
+let connection: Promise<IDBDatabase> | null = null
+
+function deepCopy<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T)
+}
+
+function failure(error: Error | null | undefined, fallback: string): Error {
+  return error && error.message ? error : new Error(fallback)
+}
+
+/** The upgrade step: create what is missing, drop what no longer belongs. */
+export function upgradeStores(db: IDBDatabase): void {
+  const names = db.objectStoreNames
+  if (!names.contains(META)) db.createObjectStore(META)
+  for (const kind of KINDS) if (!names.contains(kind)) db.createObjectStore(kind, { keyPath: 'id' })
+  if (!names.contains(OUTBOX)) db.createObjectStore(OUTBOX)
+  const keep = new Set<string>([...KINDS, META, OUTBOX])
+  for (const name of Array.from(names)) {
+    if (keep.has(name)) continue
+    try {
+      db.deleteObjectStore(name)
+    } catch {
+      // a store that cannot be dropped is left as it is
+    }
+  }
+}
+
+function open(): Promise<IDBDatabase> {
+  if (connection) return connection
+  connection = new Promise<IDBDatabase>((resolve, reject) => {
+    let request: IDBOpenDBRequest
+    try {
+      request = indexedDB.open(DB_NAME, DB_VERSION)
+    } catch (error) {
+      reject(failure(error as Error, '打不开本地数据库'))
+      return
+    }
+    request.onupgradeneeded = () => upgradeStores(request.result)
+    request.onsuccess = () => {
+      const db = request.result
+      // Another tab upgrading or deleting the database: let go so it can proceed.
+      db.onversionchange = () => {
+        db.close()
+        connection = null
+      }
+      resolve(db)
+    }
+    request.onerror = () => reject(failure(request.error, '打不开本地数据库'))
+    request.onblocked = () => undefined
+  })
+  connection.catch(() => {
+    connection = null
+  })
+  return connection
+}
+
+/** Closes the cached connection (tests and account deletion). */
+export async function closeDatabase(): Promise<void> {
+  const pending = connection
+  connection = null
+  if (pending) (await pending.catch(() => null))?.close()
+}
+
+function completion(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve()
+    tx.onerror = () => reject(failure(tx.error, '保存失败'))
+    tx.onabort = () => reject(failure(tx.error, '保存已取消'))
+  })
+}
+
+async function readRequest<T>(storeName: string, read: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  const db = await open()
+  const tx = db.transaction(storeName, 'readonly')
+  const done = completion(tx)
+  const request = read(tx.objectStore(storeName))
+  const value = new Promise<T>((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result)
+    request.onerror = () => reject(failure(request.error, '读取失败'))
+  })
+  const [result] = await Promise.all([value, done])
+  return result
+}
+
+async function writeTransaction(storeNames: string[], body: (tx: IDBTransaction) => void): Promise<void> {
+  const db = await open()
+  const tx = db.transaction(storeNames, 'readwrite')
+  const done = completion(tx)
+  try {
+    body(tx)
+  } catch (error) {
+    try {
+      tx.abort()
+    } catch {
+      // already finished
+    }
+    await done.catch(() => undefined)
+    throw failure(error as Error, '保存失败')
+  }
+  await done
+}
+
+export function readAll<K extends Kind>(kind: K): Promise<AnyRecord[]> {
+  return readRequest(kind, (store) => store.getAll() as IDBRequest<AnyRecord[]>)
+}
+
+export function readMeta<T = unknown>(key: string): Promise<T | undefined> {
+  return readRequest(META, (store) => store.get(key) as IDBRequest<T | undefined>)
+}
+
+export function writeMeta(key: string, value: unknown): Promise<void> {
+  const copy = deepCopy(value)
+  return writeTransaction([META], (tx) => {
+    tx.objectStore(META).put(copy, key)
+  })
+}
+
+export function writeRecord(kind: Kind, record: AnyRecord): Promise<void> {
+  const copy = deepCopy(record)
+  return writeTransaction([kind], (tx) => {
+    tx.objectStore(kind).put(copy)
+  })
+}
+
+export function deleteRecord(kind: Kind, id: string): Promise<void> {
+  return writeTransaction([kind], (tx) => {
+    tx.objectStore(kind).delete(id)
+  })
+}
+
+function putLists(tx: IDBTransaction, lists: PrimaryLists): void {
+  for (const kind of PRIMARY_KINDS) {
+    const list = lists[kind]
+    if (!list) continue
+    const store = tx.objectStore(kind)
+    for (const record of list) store.put(deepCopy(record))
+  }
+}
+
+export function writePrimary(lists: PrimaryLists): Promise<void> {
+  return writeTransaction([...PRIMARY_KINDS], (tx) => putLists(tx, lists))
+}
+
+export function replacePrimary(lists: PrimaryLists): Promise<void> {
+  return writeTransaction([...PRIMARY_KINDS], (tx) => {
+    for (const kind of PRIMARY_KINDS) tx.objectStore(kind).clear()
+    putLists(tx, lists)
+  })
+}
+
+export async function deleteMany(ids: Partial<Record<Kind, string[]>>): Promise<void> {
+  const kinds = KINDS.filter((kind) => (ids[kind]?.length ?? 0) > 0)
+  if (kinds.length === 0) return
+  await writeTransaction(kinds, (tx) => {
+    for (const kind of kinds) {
+      const store = tx.objectStore(kind)
+      for (const id of ids[kind] ?? []) store.delete(id)
+    }
+  })
+}
+
+export interface StoredOutbox {
+  queue?: unknown
+  nextSeq?: unknown
+}
+
+export async function readOutbox(): Promise<StoredOutbox> {
+  const db = await open()
+  const tx = db.transaction(OUTBOX, 'readonly')
+  const done = completion(tx)
+  const store = tx.objectStore(OUTBOX)
+  const get = (key: string) =>
+    new Promise<unknown>((resolve, reject) => {
+      const request = store.get(key)
+      request.onsuccess = () => resolve(request.result)
+      request.onerror = () => reject(failure(request.error, '读取失败'))
+    })
+  const [queue, nextSeq] = await Promise.all([get(QUEUE_KEY), get(NEXT_SEQ_KEY), done])
+  return { queue, nextSeq }
+}
+
+export function writeOutbox(entries: unknown[], nextSeq: number): Promise<void> {
+  const copy = deepCopy(entries)
+  return writeTransaction([OUTBOX], (tx) => {
+    const store = tx.objectStore(OUTBOX)
+    store.put(copy, QUEUE_KEY)
+    store.put(nextSeq, NEXT_SEQ_KEY)
+  })
+}
+
+export async function clearEverything(): Promise<string[]> {
+  const db = await open()
+  const names = Array.from(db.objectStoreNames)
+  for (const name of names) await writeTransaction([name], (tx) => tx.objectStore(name).clear())
+  return names
+}

@@ -1,0 +1,52 @@
+import type { AnyRecord, Kind } from './records'
+
+/**
+ * Hooks through which later subsystems join the write path and the start-up load.
+ * Each does nothing until its subsystem installs it.
+ */
+export interface Seams {
+  /** Stamps records for sync in place and queues their outbox entries. */
+  stampRecords(kind: Kind, records: AnyRecord[], previousOf: (id: string) => AnyRecord | undefined): void
+  /** Writes the sync state (when one exists) and the whole outbox. */
+  persistSyncMeta(): Promise<void>
+  scheduleAutoSync(delayMs?: number): void
+  replanReminders(): void
+  /** A record code for a new record of the kind, given the codes already held. */
+  assignCode(kind: Kind, codes: string[]): Promise<string>
+  loadSyncState(): Promise<void>
+  loadOutbox(): Promise<void>
+  loadSyncFailures(): Promise<void>
+  loadAccountSession(): Promise<void>
+  startWidthWatch(): void
+  purgeRecycleBin(): Promise<void>
+  startSyncListeners(): void
+  /** Step after ready: one sync attempt when there is something to do. */
+  firstSyncAttempt(): void
+}
+
+const idle: Seams = {
+  stampRecords: () => undefined,
+  persistSyncMeta: async () => undefined,
+  scheduleAutoSync: () => undefined,
+  replanReminders: () => undefined,
+  assignCode: async () => '',
+  loadSyncState: async () => undefined,
+  loadOutbox: async () => undefined,
+  loadSyncFailures: async () => undefined,
+  loadAccountSession: async () => undefined,
+  startWidthWatch: () => undefined,
+  purgeRecycleBin: async () => undefined,
+  startSyncListeners: () => undefined,
+  firstSyncAttempt: () => undefined,
+}
+
+export const seams: Seams = { ...idle }
+
+export function installSeams(parts: Partial<Seams>): void {
+  Object.assign(seams, parts)
+}
+
+/** Back to doing nothing (tests). */
+export function resetSeams(): void {
+  Object.assign(seams, idle)
+}

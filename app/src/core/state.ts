@@ -1,0 +1,120 @@
+import { reactive, shallowReactive } from 'vue'
+import { KINDS, type AnyRecord, type Kind, type RecordLists, type RecordOf } from './records'
+import { OWNERSHIP_SCOPE } from './db'
+import { defaultSettings, type Settings } from './settings-record'
+
+export interface Draft {
+  rawText: string
+  customerId: string | null
+  followType: string
+  summary: string
+  updatedAt: string
+}
+
+export interface ConfirmDialog {
+  message: string
+  confirmText: string
+  resolve: (answer: boolean) => void
+}
+
+export type SyncPhase = 'idle' | 'running' | 'ok' | 'error' | 'offline' | string
+
+export interface SyncStatus {
+  phase: SyncPhase
+  lastAt: string
+  lastError: string
+  pending: number
+}
+
+export interface AccountStatus {
+  accountId: string
+  unlocked: boolean
+  available: boolean
+  busy: boolean
+  lastError: string
+}
+
+export interface AppState extends RecordLists {
+  ready: boolean
+  dbError: string
+  settings: Settings
+  draft: Draft | null
+  /** Shapes owned by the quick entry, backup and sync subsystems. */
+  pending: unknown
+  restorePoint: unknown
+  backupPreview: unknown
+  toast: string
+  dialog: ConfirmDialog | null
+  sync: SyncStatus
+  conflicts: unknown[]
+  syncFailures: unknown[]
+  account: AccountStatus
+  wide: boolean
+}
+
+// Record lists are shallow: tens of thousands of records must not each become a deep proxy.
+// Replacing an element or changing the list is seen; a record changed in place is not.
+function emptyLists(): RecordLists {
+  const lists = {} as Record<Kind, AnyRecord[]>
+  for (const kind of KINDS) lists[kind] = shallowReactive([])
+  return lists as unknown as RecordLists
+}
+
+export const state = reactive({
+  ready: false,
+  dbError: '',
+  settings: defaultSettings(),
+  ...emptyLists(),
+  draft: null,
+  pending: null,
+  restorePoint: null,
+  backupPreview: null,
+  toast: '',
+  dialog: null,
+  sync: { phase: 'idle', lastAt: '', lastError: '', pending: 0 },
+  conflicts: shallowReactive([]),
+  syncFailures: [],
+  account: { accountId: '', unlocked: false, available: false, busy: false, lastError: '' },
+  wide: false,
+}) as AppState
+
+export function listOf<K extends Kind>(kind: K): RecordOf<K>[] {
+  return state[kind] as RecordOf<K>[]
+}
+
+/** Every record list keyed by kind, in the order of the ownership scope table. */
+export function listsByKind(): Array<[Kind, AnyRecord[]]> {
+  return OWNERSHIP_SCOPE.map(([kind]) => [kind, state[kind] as unknown as AnyRecord[]])
+}
+
+export function setList<K extends Kind>(kind: K, records: readonly RecordOf<K>[]): void {
+  ;(state as unknown as Record<Kind, unknown>)[kind] = shallowReactive([...records])
+}
+
+export function replaceLists(lists: Partial<{ [K in Kind]: readonly RecordOf<K>[] }>): void {
+  for (const kind of KINDS) {
+    const records = lists[kind]
+    if (records) setList(kind, records as RecordOf<typeof kind>[])
+  }
+}
+
+export function emptyAllLists(): void {
+  for (const kind of KINDS) setList(kind, [])
+}
+
+/** Puts records into their list: a known id replaces its record, others are appended. */
+export function upsertIntoState<K extends Kind>(kind: K, records: readonly RecordOf<K>[]): void {
+  const list = listOf(kind)
+  if (records.length === 0) return
+  const index = new Map<string, number>()
+  list.forEach((record, i) => index.set(record.id, i))
+  for (const record of records) {
+    const at = index.get(record.id)
+    if (at === undefined) {
+      index.set(record.id, list.length)
+      list.push(record)
+    } else {
+      list[at] = record
+    }
+  }
+}

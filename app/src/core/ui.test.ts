@@ -1,0 +1,30 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { state } from './state'
+import { answerDialog, ask, showToast } from './ui'
+
+describe('toast and confirmation', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('replaces a toast at once and clears 2200 ms after the newest', () => {
+    showToast('一')
+    vi.advanceTimersByTime(1000)
+    showToast('二')
+    expect(state.toast).toBe('二')
+    vi.advanceTimersByTime(2100)
+    expect(state.toast).toBe('二')
+    vi.advanceTimersByTime(100)
+    expect(state.toast).toBe('')
+  })
+
+  it('answers an open question with false when a second one is asked', async () => {
+    const first = ask('删除吗？')
+    expect(state.dialog?.confirmText).toBe('确定')
+    const second = ask('真的删除吗？', '删除')
+    expect(await first).toBe(false)
+    expect(state.dialog?.message).toBe('真的删除吗？')
+    answerDialog(true)
+    expect(await second).toBe(true)
+    expect(state.dialog).toBeNull()
+  })
+})

@@ -1,0 +1,61 @@
+import * as db from './db'
+import { PRIMARY_KINDS, SECONDARY_KINDS, type AnyRecord, type Kind, type PrimaryKind, type SecondaryKind } from './records'
+import { seams } from './seams'
+import { state } from './state'
+
+export type KindLists = Partial<Record<Kind, AnyRecord[]>>
+export type PreviousVersions = Partial<Record<Kind, AnyRecord[]>>
+
+function previousLookup(kind: Kind, given: AnyRecord[] | undefined): (id: string) => AnyRecord | undefined {
+  if (given && given.length > 0) {
+    const byId = new Map(given.map((record) => [record.id, record]))
+    return (id) => byId.get(id)
+  }
+  let held: Map<string, AnyRecord> | null = null
+  return (id) => {
+    held ??= new Map((state[kind] as unknown as AnyRecord[]).map((record) => [record.id, record]))
+    return held.get(id)
+  }
+}
+
+function stamp(kind: Kind, records: AnyRecord[], previous: PreviousVersions | undefined): void {
+  seams.stampRecords(kind, records, previousLookup(kind, previous?.[kind]))
+}
+
+/** Stamps, stores the primary kinds in one transaction, persists sync meta, schedules a sync. */
+export async function writePrimaryRecords(lists: Partial<Record<PrimaryKind, AnyRecord[]>>, previous?: PreviousVersions): Promise<void> {
+  for (const kind of PRIMARY_KINDS) {
+    const records = lists[kind]
+    if (records && records.length > 0) stamp(kind, records, previous)
+  }
+  await db.writePrimary(lists)
+  await seams.persistSyncMeta()
+  seams.scheduleAutoSync(1200)
+}
+
+/** One secondary record (or a single primary change that must not schedule a sync). */
+export async function writeSecondaryRecord(kind: Kind, record: AnyRecord, previous?: AnyRecord): Promise<void> {
+  stamp(kind, [record], previous ? { [kind]: [previous] } : undefined)
+  await db.writeRecord(kind, record)
+  await seams.persistSyncMeta()
+}
+
+/** Records of any kinds: the primary ones together, then each secondary one on its own. */
+export async function writeRecordSet(lists: KindLists, previous?: PreviousVersions): Promise<void> {
+  const primary: Partial<Record<PrimaryKind, AnyRecord[]>> = {}
+  let anyPrimary = false
+  for (const kind of PRIMARY_KINDS) {
+    const records = lists[kind]
+    if (records && records.length > 0) {
+      primary[kind] = records
+      anyPrimary = true
+    }
+  }
+  if (anyPrimary) await writePrimaryRecords(primary, previous)
+  for (const kind of SECONDARY_KINDS as readonly SecondaryKind[]) {
+    for (const record of lists[kind] ?? []) {
+      const before = previous?.[kind]?.find((candidate) => candidate.id === record.id)
+      await writeSecondaryRecord(kind, record, before)
+    }
+  }
+}
