@@ -1,0 +1,36 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { inject } from 'vitest'
+import { CHROMIUM_ARGS, chromiumPath } from './chromium'
+
+export const PHONE = { width: 390, height: 844 }
+export const DESKTOP = { width: 1280, height: 800 }
+
+let browser: Browser | null = null
+
+export async function launchBrowser(): Promise<Browser> {
+  browser ??= await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true })
+  return browser
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close()
+  browser = null
+}
+
+export function baseUrl(): string {
+  return inject('baseUrl')
+}
+
+/** A fresh profile (its own IndexedDB) at the given viewport. */
+export async function newContext(viewport = PHONE): Promise<BrowserContext> {
+  const b = await launchBrowser()
+  return b.newContext({ viewport, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', serviceWorkers: 'block' })
+}
+
+export async function openApp(context: BrowserContext, hash = '#/'): Promise<Page> {
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (error) => errors.push(error.message))
+  await page.goto(new URL(hash, baseUrl()).toString())
+  return Object.assign(page, { pageErrors: errors })
+}
