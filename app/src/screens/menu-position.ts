@@ -1,0 +1,18 @@
+export const MENU_MARGIN = 8
+
+export interface MenuPlacement {
+  left: number
+  top: number
+}
+
+/** Flips the menu to the other side of the pointer when it would run within 8 px of the window's edge. */
+export function placeMenu(
+  pointer: { x: number; y: number },
+  size: { width: number; height: number },
+  viewport: { width: number; height: number },
+): MenuPlacement {
+  let { x: left, y: top } = pointer
+  if (pointer.x + size.width + MENU_MARGIN > viewport.width) left = Math.max(MENU_MARGIN, pointer.x - size.width)
+  if (pointer.y + size.height + MENU_MARGIN > viewport.height) top = Math.max(MENU_MARGIN, pointer.y - size.height)
+  return { left, top }
+}

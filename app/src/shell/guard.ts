@@ -1,0 +1,32 @@
+import type { HostKind } from '../host/platform'
+
+export const PUBLIC_PATHS = ['/privacy', '/onboarding', '/import', '/account'] as const
+
+/** A path is public when it is one of the public paths or lies below one. */
+export function isPublicPath(path: string): boolean {
+  return PUBLIC_PATHS.some((root) => path === root || path.startsWith(`${root}/`))
+}
+
+/** What the guard looks at; read from the application state at each navigation. */
+export interface GuardState {
+  ready: boolean
+  dbError: string
+  privacyAccepted: boolean
+  unlocked: boolean
+  onboardingDone: boolean
+}
+
+/** Where a navigation to `path` goes instead, or null to let it through. */
+export function guardRedirect(state: GuardState, host: HostKind, path: string): string | null {
+  // Until the data is open (or when it never opens) nothing below can be judged.
+  if (!state.ready || state.dbError) return null
+  if (state.privacyAccepted && path === '/privacy') return state.unlocked ? '/today' : '/account'
+  if (!state.unlocked && !isPublicPath(path)) return '/account'
+  if (host === 'android') {
+    if (!state.onboardingDone && path !== '/onboarding' && path !== '/import') return '/onboarding'
+    if (state.onboardingDone && path === '/onboarding') return '/today'
+  } else if (path === '/onboarding') {
+    return '/today'
+  }
+  return null
+}
