@@ -134,6 +134,34 @@ export function writeMeta(key: string, value: unknown): Promise<void> {
   })
 }
 
+/** Every meta entry whose key begins with the prefix, as [key, value] pairs. */
+export async function readMetaEntries(prefix: string): Promise<Array<[string, unknown]>> {
+  const db = await open()
+  const tx = db.transaction(META, 'readonly')
+  const done = completion(tx)
+  const store = tx.objectStore(META)
+  const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`)
+  const read = <T>(request: IDBRequest<T>) =>
+    new Promise<T>((resolve, reject) => {
+      request.onsuccess = () => resolve(request.result)
+      request.onerror = () => reject(failure(request.error, '读取失败'))
+    })
+  const [keys, values] = await Promise.all([read(store.getAllKeys(range)), read(store.getAll(range)), done])
+  return keys.map((key, i) => [String(key), values[i]])
+}
+
+/**
+ * Several meta entries in one transaction; `clearPrefix` first removes every key beginning with it.
+ * Values are stored as given (structured clone), so callers pass plain data they no longer change.
+ */
+export function writeMetaEntries(entries: Array<[string, unknown]>, clearPrefix?: string): Promise<void> {
+  return writeTransaction([META], (tx) => {
+    const store = tx.objectStore(META)
+    if (clearPrefix) store.delete(IDBKeyRange.bound(clearPrefix, `${clearPrefix}\uffff`))
+    for (const [key, value] of entries) store.put(value, key)
+  })
+}
+
 export function writeRecord(kind: Kind, record: AnyRecord): Promise<void> {
   const copy = deepCopy(record)
   return writeTransaction([kind], (tx) => {

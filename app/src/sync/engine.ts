@@ -1,0 +1,253 @@
+import { isKind, type AnyRecord, type Kind } from '../core/records'
+import { mergePage, type ConflictRecord } from './merge'
+import { outboxCount, outboxKey, takeOutboxBatch, type Outbox, type OutboxChange, type OutboxEntry } from './outbox'
+import { findById } from './record-index'
+import type { SyncState, SyncStateChange } from './sync-state'
+import { plainCodec, type RecordCodec, type SyncTransport, type WireChange } from './transport'
+
+export const SYNC_BUDGET = { maxRounds: 4, maxPushBatches: 20, maxPages: 100, pushLimit: 100, pullLimit: 200 } as const
+export type SyncBudget = { [K in keyof typeof SYNC_BUDGET]: number }
+
+export interface CommitChange {
+  /** New and changed records per kind (only those; the rest of each list stays as it is). */
+  merged: Map<Kind, AnyRecord[]>
+  stateChange: SyncStateChange
+  /** `accepted`: pushed entries as they were taken; dropped unless queued again meanwhile. */
+  outbox: { accepted: OutboxEntry[]; add: OutboxChange[] }
+  conflicts: ConflictRecord[]
+}
+
+export interface EngineLocal {
+  records(kind: string): readonly AnyRecord[]
+  state(): SyncState
+  outbox(): Outbox
+  commit(change: CommitChange): Promise<void>
+}
+
+export type SyncPhaseName = 'seal' | 'push' | 'commit' | 'pull' | 'open'
+
+export interface RunResult {
+  ok: boolean
+  failedAt: SyncPhaseName | null
+  error: string | null
+  pushed: number
+  pulled: number
+  merged: number
+  conflicts: ConflictRecord[]
+  cursor: number
+  rounds: number
+  pages: number
+  outboxRemaining: number
+  incomplete: boolean
+  stopReason: 'quiescent' | 'budget' | 'failed'
+}
+
+export interface SyncEngine {
+  run(): Promise<RunResult>
+}
+
+export interface EngineParts {
+  transport: SyncTransport
+  local: EngineLocal
+  codec?: RecordCodec
+  budget?: SyncBudget
+}
+
+class StepFailure extends Error {
+  constructor(readonly phase: SyncPhaseName, cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause))
+  }
+}
+
+async function step<T>(phase: SyncPhaseName, action: () => Promise<T> | T): Promise<T> {
+  try {
+    return await action()
+  } catch (error) {
+    throw error instanceof StepFailure ? error : new StepFailure(phase, error)
+  }
+}
+
+function isRecord(value: unknown): value is AnyRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && typeof (value as AnyRecord).id === 'string'
+}
+
+function groupByKind<T extends { store: string }>(items: readonly T[]): Map<string, T[]> {
+  const groups = new Map<string, T[]>()
+  for (const item of items) {
+    const group = groups.get(item.store)
+    if (group) group.push(item)
+    else groups.set(item.store, [item])
+  }
+  return groups
+}
+
+/** Passes each kind's records through the codec, checking it returns as many as it was given. */
+async function throughCodec<T extends { store: string; record: AnyRecord | null }>(
+  items: readonly T[],
+  apply: RecordCodec['seal'],
+  phase: 'seal' | 'open',
+): Promise<T[]> {
+  const out: T[] = []
+  for (const [kind, group] of groupByKind(items)) {
+    const records = await step(phase, () => apply(kind, group.map((item) => item.record)))
+    if (records.length !== group.length) {
+      const what = phase === 'seal' ? '密封' : '解密'
+      throw new StepFailure(phase, `${what}返回长度不符：${kind} 期望 ${group.length} 实得 ${records.length}`)
+    }
+    group.forEach((item, i) => out.push({ ...item, record: records[i] }))
+  }
+  return out
+}
+
+export function createSyncEngine(parts: EngineParts): SyncEngine {
+  const { transport, local } = parts
+  const codec = parts.codec ?? plainCodec
+  const budget = parts.budget ?? SYNC_BUDGET
+  let running: Promise<RunResult> | null = null
+
+  function changeFor(entry: OutboxEntry): WireChange {
+    const record = findById(local.records(entry.store), entry.id) ?? null
+    const rev = typeof record?.rev === 'number' ? record.rev : entry.rev
+    return { store: entry.store, id: entry.id, rev, record }
+  }
+
+  /** One push batch; the number of accepted entries, 0 when none was taken or accepted. */
+  async function pushBatch(): Promise<number> {
+    const batch = takeOutboxBatch(local.outbox(), budget.pushLimit)
+    if (batch.length === 0) return 0
+    const sealed = await throughCodec(batch.map(changeFor), codec.seal, 'seal')
+    const answer = await step('push', () => transport.push(sealed))
+    const acceptedKeys = new Set((Array.isArray(answer?.accepted) ? answer.accepted : []).map((a) => outboxKey(a.store, a.id)))
+    const accepted = batch.filter((entry) => acceptedKeys.has(outboxKey(entry.store, entry.id)))
+    if (accepted.length === 0) return 0
+    await step('commit', () =>
+      local.commit({ merged: new Map(), stateChange: {}, outbox: { accepted, add: [] }, conflicts: [] }),
+    )
+    return accepted.length
+  }
+
+  function copy(record: AnyRecord): AnyRecord {
+    return JSON.parse(JSON.stringify(record)) as AnyRecord
+  }
+
+  /** One page: merged and committed at once. True when pulling is finished for this run. */
+  async function pullPage(result: RunResult, count: (requeued: number) => void): Promise<boolean> {
+    const sent = local.state().cursor
+    const answer = await step('pull', () => transport.pull(sent, budget.pullLimit))
+    const more = Boolean(answer?.more)
+    result.pages += 1
+    const changes = Array.isArray(answer?.changes) ? answer.changes : []
+    if (changes.length === 0) {
+      if (typeof answer?.cursor === 'number' && answer.cursor > sent) {
+        await step('commit', () =>
+          local.commit({ merged: new Map(), stateChange: { cursor: answer.cursor }, outbox: { accepted: [], add: [] }, conflicts: [] }),
+        )
+      }
+      return true
+    }
+    const opened = await throughCodec(changes, codec.open, 'open')
+    // A change that cannot be merged (no record object, a kind this device does not keep) is
+    // passed over; the cursor still moves past it.
+    const usable = opened.filter((change) => isKind(change.store) && isRecord(change.record))
+    const merged = new Map<Kind, AnyRecord[]>()
+    const requeue: OutboxChange[] = []
+    const conflicts: ConflictRecord[] = []
+    const base: Array<[string, AnyRecord | null]> = []
+    let lastHlc: string | null = null
+    const baseCopies = local.state().base
+    for (const [store, group] of groupByKind(usable)) {
+      const kind = store as Kind
+      const list = local.records(kind)
+      const incoming = group.map((change) => change.record as AnyRecord)
+      const page = mergePage(kind, (id) => findById(list, id), incoming, (id) => baseCopies[outboxKey(kind, id)])
+      conflicts.push(...page.conflicts)
+      if (page.records.length > 0) merged.set(kind, page.records)
+      const after = new Map(page.records.map((r) => [r.id, r]))
+      for (const record of page.records) {
+        requeue.push({
+          store: kind,
+          id: record.id,
+          rev: typeof record.rev === 'number' ? record.rev : 0,
+          hlc: typeof record.hlc === 'string' ? record.hlc : '',
+          deleted: Boolean(record.deletedAt),
+        })
+      }
+      for (const record of incoming) {
+        if (typeof record.hlc === 'string' && (lastHlc === null || record.hlc > lastHlc)) lastHlc = record.hlc
+        // Copied now: the held record may be edited in place while the commit waits.
+        const now = after.get(record.id) ?? findById(list, record.id)
+        base.push([outboxKey(kind, record.id), now ? copy(now) : null])
+      }
+    }
+    await step('commit', () =>
+      local.commit({ merged, stateChange: { cursor: answer.cursor, lastHlc, base }, outbox: { accepted: [], add: requeue }, conflicts }),
+    )
+    result.pulled += changes.length
+    result.conflicts.push(...conflicts)
+    count(requeue.length)
+    if (more && !(typeof answer.cursor === 'number' && answer.cursor > sent)) {
+      throw new StepFailure('pull', `服务端报告还有更多，但游标未前进（停在 ${sent}），已中止以免死循环`)
+    }
+    return !more
+  }
+
+  async function runOnce(): Promise<RunResult> {
+    const result: RunResult = {
+      ok: true, failedAt: null, error: null, pushed: 0, pulled: 0, merged: 0, conflicts: [],
+      cursor: 0, rounds: 0, pages: 0, outboxRemaining: 0, incomplete: false, stopReason: 'quiescent',
+    }
+    const finish = () => {
+      try {
+        result.cursor = local.state().cursor
+      } catch {
+        // no sync state: the cursor stays as it was noted
+      }
+      result.outboxRemaining = outboxCount(local.outbox())
+      return result
+    }
+    let pullFinished = false
+    try {
+      result.cursor = local.state().cursor
+      for (let round = 1; round <= budget.maxRounds; round++) {
+        result.rounds = round
+        let pushedThisRound = 0
+        for (let batch = 0; batch < budget.maxPushBatches; batch++) {
+          const accepted = await pushBatch()
+          if (accepted === 0) break
+          pushedThisRound += accepted
+          result.pushed += accepted
+        }
+        let mergedThisRound = 0
+        const count = (requeued: number) => {
+          mergedThisRound += requeued
+          result.merged += requeued
+        }
+        while (!pullFinished && result.pages < budget.maxPages) {
+          pullFinished = await pullPage(result, count)
+        }
+        if (pushedThisRound === 0 && mergedThisRound === 0) return finish()
+        if (result.pages >= budget.maxPages || round === budget.maxRounds) {
+          result.incomplete = true
+          result.stopReason = 'budget'
+          return finish()
+        }
+      }
+      return finish()
+    } catch (error) {
+      result.ok = false
+      result.stopReason = 'failed'
+      result.failedAt = error instanceof StepFailure ? error.phase : null
+      result.error = error instanceof Error ? error.message : String(error)
+      return finish()
+    }
+  }
+
+  return {
+    run() {
+      running ??= runOnce().finally(() => {
+        running = null
+      })
+      return running
+    },
+  }
+}

@@ -1,0 +1,73 @@
+import type { AnyRecord } from '../core/records'
+import { nextHlc } from './hlc'
+import { applyOutboxChange, type Outbox, type OutboxChange } from './outbox'
+import { newSyncState, type SyncState } from './sync-state'
+
+/** Fields change detection never looks at. */
+export const STAMP_METADATA_FIELDS: ReadonlySet<string> = new Set([
+  'id', 'rev', 'hlc', 'deviceId', 'fieldStamps', 'seq', 'updatedAt', 'createdAt',
+])
+
+function isAbsent(value: unknown): boolean {
+  return value === null || value === undefined
+}
+
+function equalForStamping(a: unknown, b: unknown): boolean {
+  if (a === b) return true
+  if (isAbsent(a) || isAbsent(b)) return isAbsent(a) && isAbsent(b)
+  if (typeof a === 'object' && typeof b === 'object') return JSON.stringify(a) === JSON.stringify(b)
+  return false
+}
+
+export function changedFields(before: AnyRecord | undefined, record: AnyRecord): string[] {
+  if (!before) return Object.keys(record).filter((field) => !STAMP_METADATA_FIELDS.has(field))
+  const names = new Set([...Object.keys(before), ...Object.keys(record)])
+  return [...names].filter((field) => !STAMP_METADATA_FIELDS.has(field) && !equalForStamping(before[field], record[field]))
+}
+
+export interface StampInput {
+  store: string
+  records: AnyRecord[]
+  before: (id: string) => AnyRecord | undefined
+  syncState: SyncState | null
+  outbox: Outbox
+  now: Date
+}
+
+export interface StampResult {
+  records: AnyRecord[]
+  syncState: SyncState
+  outbox: Outbox
+  changedIds: string[]
+}
+
+/** Stamps changed fields, raises `rev` and queues each changed record; changes the records in place. */
+export function stampRecords(input: StampInput): StampResult {
+  const { store, records, before, now } = input
+  if (!input.syncState || records.length === 0) {
+    return { records, syncState: input.syncState ?? newSyncState(''), outbox: input.outbox, changedIds: [] }
+  }
+  let syncState = input.syncState
+  const queued: OutboxChange[] = []
+  const changedIds: string[] = []
+  for (const record of records) {
+    const previous = before(record.id)
+    const changed = changedFields(previous, record)
+    if (previous && changed.length === 0) continue
+    const stamp = nextHlc(syncState.lastHlc, syncState.deviceId, now.getTime())
+    const earlier = previous?.fieldStamps
+    const fieldStamps: Record<string, string> = typeof earlier === 'object' && earlier !== null ? { ...earlier } : {}
+    for (const field of changed) fieldStamps[field] = stamp
+    const rev = (typeof previous?.rev === 'number' ? previous.rev : 0) + 1
+    record.rev = rev
+    record.hlc = stamp
+    record.deviceId = syncState.deviceId
+    record.fieldStamps = fieldStamps
+    if (!record.updatedAt) record.updatedAt = now.toISOString()
+    syncState = { ...syncState, lastHlc: stamp }
+    queued.push({ store, id: record.id, rev, hlc: stamp, deleted: Boolean(record.deletedAt) })
+    changedIds.push(record.id)
+  }
+  const outbox = applyOutboxChange(input.outbox, { drop: [], add: queued })
+  return { records, syncState, outbox, changedIds }
+}
