@@ -1,0 +1,95 @@
+import { now, nowIso } from '../core/clock'
+import * as db from '../core/db'
+import type { AnyRecord, Customer, Kind, RecordOf } from '../core/records'
+import { installSeams, seams } from '../core/seams'
+import { listOf, listsByKind, setList, state, upsertIntoState } from '../core/state'
+import { writeRecordSet, type KindLists } from '../core/write'
+import { cascadePlan, newDeletionBatchId, orphanPlan, restorePlan, type CascadePlan } from './cascade'
+import { deleteGuard } from './customer-ops'
+import { asRecord } from './flat'
+import { pastRetention } from './retention'
+
+function heldCustomer(id: string): Customer | undefined {
+  return state.customers.find((c) => c.id === id)
+}
+
+/** The planned records as changed copies; `change` returns null to leave a record out. */
+function changedCopies(plan: CascadePlan, change: (record: AnyRecord) => AnyRecord | null): KindLists {
+  const changed: KindLists = {}
+  for (const [kind, records] of listsByKind()) {
+    const ids = new Set(plan.ids[kind] ?? [])
+    if (ids.size === 0) continue
+    const copies = records.filter((r) => ids.has(r.id)).map(change).filter((r): r is AnyRecord => r !== null)
+    if (copies.length > 0) changed[kind] = copies
+  }
+  return changed
+}
+
+async function writeAndHold(changed: KindLists): Promise<void> {
+  await writeRecordSet(changed)
+  for (const [kind, records] of Object.entries(changed) as Array<[Kind, AnyRecord[]]>) {
+    upsertIntoState(kind, records as unknown as RecordOf<Kind>[])
+  }
+  seams.replanReminders()
+}
+
+/** Marks the customer and its records deleted under one batch; fails with the delete guard's message. */
+export async function moveCustomerToBin(customerId: string): Promise<void> {
+  const blocked = deleteGuard(customerId)
+  if (blocked) throw new Error(blocked)
+  const customer = heldCustomer(customerId)
+  if (!customer || customer.deletedAt) return
+  const at = now()
+  const iso = at.toISOString()
+  const deletionBatch = newDeletionBatchId(at.getTime())
+  // Records deleted before keep their own deletion and get no batch, so a restore leaves them deleted.
+  const changed = changedCopies(cascadePlan(customerId, listsByKind()), (record) =>
+    record.deletedAt ? null : { ...record, deletedAt: iso, deletionBatch, updatedAt: iso },
+  )
+  await writeAndHold(changed)
+}
+
+/** Brings back the customer with exactly the records of its batch. */
+export async function restoreCustomer(customerId: string): Promise<void> {
+  const customer = heldCustomer(customerId)
+  if (!customer || !customer.deletedAt) return
+  const iso = nowIso()
+  const changed = changedCopies(restorePlan(asRecord(customer), listsByKind()), (record) => {
+    const copy: AnyRecord = { ...record, deletedAt: null, updatedAt: iso }
+    delete copy.deletionBatch
+    return copy
+  })
+  await writeAndHold(changed)
+}
+
+async function removeForGood(plan: CascadePlan): Promise<void> {
+  await db.deleteMany(plan.ids)
+  for (const [kind, ids] of Object.entries(plan.ids) as Array<[Kind, string[]]>) {
+    const gone = new Set(ids)
+    setList(kind, listOf(kind).filter((record) => !gone.has(record.id)))
+  }
+}
+
+/** Removes the customer and all its records from storage and memory; local only, nothing is synced. */
+export async function deleteCustomerPermanently(customerId: string): Promise<void> {
+  await removeForGood(cascadePlan(customerId, listsByKind()))
+  seams.replanReminders()
+}
+
+export async function emptyRecycleBin(): Promise<void> {
+  for (const customer of state.customers.filter((c) => c.deletedAt)) await deleteCustomerPermanently(customer.id)
+  await removeForGood(orphanPlan(listsByKind()))
+  seams.replanReminders()
+}
+
+/** Start-up: customers deleted more than 30 days ago go for good. */
+export async function purgeOldDeletions(): Promise<void> {
+  const nowMs = now().getTime()
+  for (const customer of state.customers.filter((c) => pastRetention(c.deletedAt, nowMs))) {
+    await deleteCustomerPermanently(customer.id)
+  }
+}
+
+export function installRecycleBin(): void {
+  installSeams({ purgeRecycleBin: purgeOldDeletions })
+}
