@@ -19,7 +19,8 @@ async function ignoringFailure(step: () => Promise<void>): Promise<void> {
   }
 }
 
-async function loadRecords(): Promise<void> {
+/** Reads every record list from the database into the state (start-up, and unlocking after a sign-out). */
+export async function loadRecords(): Promise<void> {
   const lists: Partial<Record<(typeof KINDS)[number], AnyRecord[]>> = {}
   for (const kind of KINDS) {
     const records = await db.readAll(kind)

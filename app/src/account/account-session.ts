@@ -1,0 +1,34 @@
+import { readMeta, writeMeta } from '../core/db'
+
+/** Which account this device last unlocked; both texts empty when signed out. */
+export interface AccountSession {
+  accountId: string
+  lastUnlockAt: string
+}
+
+const KEY = 'accountSession'
+
+export function emptyAccountSession(): AccountSession {
+  return { accountId: '', lastUnlockAt: '' }
+}
+
+export function normaliseAccountSession(value: unknown): AccountSession {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return emptyAccountSession()
+  const raw = value as Record<string, unknown>
+  return {
+    accountId: typeof raw.accountId === 'string' ? raw.accountId : '',
+    lastUnlockAt: typeof raw.lastUnlockAt === 'string' ? raw.lastUnlockAt : '',
+  }
+}
+
+export async function readAccountSession(): Promise<AccountSession> {
+  return normaliseAccountSession(await readMeta(KEY))
+}
+
+export function writeAccountSession(session: AccountSession): Promise<void> {
+  return writeMeta(KEY, session)
+}
+
+export function resetAccountSession(): Promise<void> {
+  return writeAccountSession(emptyAccountSession())
+}

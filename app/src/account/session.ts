@@ -1,0 +1,296 @@
+// Account operations of the application: each reports through its result and never throws.
+import { nowIso } from '../core/clock'
+import { clearEverything } from '../core/db'
+import { seams } from '../core/seams'
+import { defaultSettings } from '../core/settings'
+import { loadRecords } from '../core/startup'
+import { emptyAllLists, state } from '../core/state'
+import { host } from '../host'
+import { error as logError, warn } from '../log'
+import type { AccountRecord } from './account-record'
+import { readAccountSession, resetAccountSession, writeAccountSession } from './account-session'
+import { fetchToken } from './client'
+import {
+  connectSameOrigin, connectServer, currentClient, disconnectServer, removeSyncTransport, restoreSyncTransport,
+} from './connection'
+import { keepAccountRecord, withKeptRecord } from './kept-record'
+import { createAccount, recoverAccount, unlockAccount, type UnlockedKey } from './keys'
+import { currentToken, forgetSecrets, forgetToken, heldProof, holdKey, holdToken } from './secrets'
+import { forgetServerAddress, normaliseServerAddress, storeServerAddress } from './server-address'
+
+export interface RegisterResult {
+  ok: boolean
+  recoveryCode: string
+  error: string
+}
+
+export interface SignInResult {
+  ok: boolean
+  error: string
+}
+
+export interface RecoverResult {
+  ok: boolean
+  newRecoveryCode: string
+  error: string
+}
+
+export type DeleteResult = { ok: true; total: number } | { ok: false; error: string }
+
+const NO_SERVICE = '账号服务不可用，请检查网络后重试'
+const UNLOCK_SYNC_DELAY_MS = 300
+// Keys of the local key-value store that belong to the person, not the device.
+const LOCAL_KEYS = ['zq.theme', 'zq.density', 'qelta-mic']
+const PENDING_SESSION_KEY = 'qelta-pending'
+
+let operationRunning = false
+// Sign-out empties the lists; a later unlock in the same run reads them back.
+let listsEmptied = false
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : ''
+}
+
+function refuse<T extends { ok: boolean; error: string }>(result: T): T {
+  state.account.lastError = result.error
+  return result
+}
+
+/** One account operation at a time: a second one while another runs is turned away. */
+async function singleFlight<T>(busyResult: T, operation: () => Promise<T>): Promise<T> {
+  if (operationRunning) return busyResult
+  operationRunning = true
+  try {
+    return await operation()
+  } finally {
+    operationRunning = false
+  }
+}
+
+/** Sign-up, sign-in and recovery: busy while running, `lastError` on failure, a token only while unlocked. */
+async function unlockOperation<T extends { ok: boolean; error: string }>(
+  failed: (message: string) => T,
+  fallback: string,
+  operation: () => Promise<T>,
+): Promise<T> {
+  return singleFlight(failed('上一个账号操作还没有完成'), async () => {
+    state.account.busy = true
+    state.account.lastError = ''
+    try {
+      return await operation()
+    } catch (error) {
+      forgetToken()
+      return refuse(failed(messageOf(error) || fallback))
+    } finally {
+      state.account.busy = false
+    }
+  })
+}
+
+function tokenFor(key: UnlockedKey): Promise<string | null> {
+  const client = currentClient()
+  return client ? fetchToken(client, key.accountId, key.authProof) : Promise.resolve(null)
+}
+
+async function reopenLists(): Promise<void> {
+  if (!listsEmptied) return
+  await loadRecords()
+  restoreSyncTransport()
+  listsEmptied = false
+}
+
+/** Everything after the key was unwrapped; only then is anything held. */
+async function completeUnlock(key: UnlockedKey, record: AccountRecord): Promise<void> {
+  const token = await tokenFor(key)
+  await writeAccountSession({ accountId: key.accountId, lastUnlockAt: nowIso() })
+  await keepAccountRecord(record)
+  await reopenLists()
+  holdKey(key)
+  holdToken(token)
+  state.account.accountId = key.accountId
+  state.account.unlocked = true
+  seams.scheduleAutoSync(UNLOCK_SYNC_DELAY_MS)
+}
+
+export function register(input: { accountId: string; password: string }): Promise<RegisterResult> {
+  const failed = (error: string): RegisterResult => ({ ok: false, recoveryCode: '', error })
+  const client = currentClient()
+  if (!client) return Promise.resolve(refuse(failed(NO_SERVICE)))
+  const accountId = String(input.accountId ?? '').trim()
+  if (!accountId) return Promise.resolve(refuse(failed('请填写账号')))
+  if (!input.password) return Promise.resolve(refuse(failed('请填写密码')))
+  return unlockOperation(failed, '注册失败', async () => {
+    forgetToken()
+    const created = await createAccount(client.accountAuthority, { accountId, password: input.password })
+    const { recoveryCode, ...key } = created.session
+    await completeUnlock(key, created.record)
+    return { ok: true, recoveryCode, error: '' }
+  })
+}
+
+export function signIn(input: { accountId?: string; password: string }): Promise<SignInResult> {
+  const failed = (error: string): SignInResult => ({ ok: false, error })
+  const client = currentClient()
+  if (!client) return Promise.resolve(refuse(failed(NO_SERVICE)))
+  const accountId = (input.accountId || state.account.accountId).trim()
+  if (!accountId) return Promise.resolve(refuse(failed('请填写账号')))
+  return unlockOperation(failed, '登录失败', async () => {
+    const unlocked = await unlockAccount(withKeptRecord(client.accountAuthority), { accountId, password: input.password })
+    const { record, ...key } = unlocked
+    await completeUnlock(key, record)
+    return { ok: true, error: '' }
+  })
+}
+
+export function recover(input: { accountId?: string; recoveryCode: string; newPassword: string }): Promise<RecoverResult> {
+  const failed = (error: string): RecoverResult => ({ ok: false, newRecoveryCode: '', error })
+  const client = currentClient()
+  if (!client) return Promise.resolve(refuse(failed(NO_SERVICE)))
+  const accountId = String(input.accountId ?? '').trim() || state.account.accountId.trim()
+  if (!accountId) return Promise.resolve(refuse(failed('请先填写要找回的账号')))
+  if (!input.newPassword) return Promise.resolve(refuse(failed('请填写新密码')))
+  return unlockOperation(failed, '找回失败', async () => {
+    const recovered = await recoverAccount(client.accountAuthority, {
+      accountId, recoveryCode: String(input.recoveryCode ?? ''), newPassword: input.newPassword,
+    })
+    const { newRecoveryCode, record, ...key } = recovered
+    await completeUnlock(key, record)
+    return { ok: true, newRecoveryCode, error: '' }
+  })
+}
+
+let tokenRequest: Promise<string | null> | null = null
+
+/**
+ * Called by the sync engine before a run: a device unlocked offline (or refused a token) asks again,
+ * once at a time. Answers the token to use, or nothing.
+ */
+export function ensureToken(): Promise<string | null> {
+  const held = currentToken()
+  if (held) return Promise.resolve(held)
+  const proof = heldProof()
+  const client = currentClient()
+  if (!proof || !client || !state.account.unlocked) return Promise.resolve(null)
+  tokenRequest ??= fetchToken(client, proof.accountId, proof.authProof)
+    .then((token) => {
+      // the account may have been left while the request was out
+      if (token && heldProof()?.authProof === proof.authProof) holdToken(token)
+      return currentToken()
+    })
+    .finally(() => {
+      tokenRequest = null
+    })
+  return tokenRequest
+}
+
+export async function signOut(): Promise<void> {
+  forgetSecrets()
+  state.account.accountId = ''
+  state.account.lastError = ''
+  state.account.unlocked = false
+  removeSyncTransport()
+  state.sync.phase = 'idle'
+  state.sync.lastError = ''
+  emptyAllLists()
+  state.draft = null
+  state.pending = null
+  state.restorePoint = null
+  state.backupPreview = null
+  listsEmptied = true
+  try {
+    await resetAccountSession()
+  } catch {
+    // the next start asks for the password anyway
+  }
+}
+
+function sumOfCounts(deleted: Record<string, number>): number {
+  return Object.values(deleted).reduce((sum, count) => (Number.isFinite(count) ? sum + count : sum), 0)
+}
+
+function forgetEverythingInMemory(): void {
+  emptyAllLists()
+  state.settings = defaultSettings()
+  state.draft = null
+  state.pending = null
+  state.restorePoint = null
+  state.backupPreview = null
+  state.conflicts.splice(0)
+  state.syncFailures = []
+  state.account.accountId = ''
+  state.account.lastError = ''
+  state.account.unlocked = false
+  state.sync.phase = 'idle'
+  state.sync.lastAt = ''
+  state.sync.lastError = ''
+  state.sync.pending = 0
+  disconnectServer()
+  forgetServerAddress()
+}
+
+async function clearLocalDatabase(): Promise<void> {
+  try {
+    const names = await clearEverything()
+    warn('account', `已清空本地数据库：${names.join(', ')}`)
+  } catch (error) {
+    logError('account', `本地数据未能完全清空：${messageOf(error)}`)
+  }
+}
+
+/** Deletes the server's data first; only when that worked is anything local touched. */
+export function deleteAccountEverywhere(): Promise<DeleteResult> {
+  const accountId = state.account.accountId
+  if (!accountId) return Promise.resolve({ ok: false, error: '还没有登录任何账号' })
+  return singleFlight<DeleteResult>({ ok: false, error: '上一个账号操作还没有完成' }, async () => {
+    let total = 0
+    const client = currentClient()
+    if (client) {
+      try {
+        await ensureToken()
+        total = sumOfCounts((await client.deleteAccount()).deleted)
+        warn('account', `已删除服务端账号 ${accountId} 的数据，共 ${total} 行`)
+      } catch (error) {
+        const message = messageOf(error) || '删除服务端数据失败'
+        logError('account', `注销失败（服务端未删除，本地未清理）：${message}`)
+        return { ok: false, error: message }
+      }
+    }
+    // Locked from here on, so a sync timer that fires during the wipe skips.
+    state.account.unlocked = false
+    forgetSecrets()
+    await clearLocalDatabase()
+    try {
+      await resetAccountSession()
+    } catch {
+      // the store was just cleared
+    }
+    for (const key of LOCAL_KEYS) host.kv.local.remove(key)
+    host.kv.session.remove(PENDING_SESSION_KEY)
+    forgetEverythingInMemory()
+    listsEmptied = false
+    return { ok: true, total }
+  })
+}
+
+/**
+ * Stores the address and connects to it; an empty text means the page's own origin.
+ * Text that is no http(s) address is refused rather than stored as empty and connected as typed.
+ */
+export async function saveServerAddress(text: string): Promise<boolean> {
+  const trimmed = String(text ?? '').trim()
+  if (!trimmed) {
+    await storeServerAddress('')
+    return connectSameOrigin()
+  }
+  const address = normaliseServerAddress(trimmed)
+  if (!address) throw new Error('服务端地址要以 http:// 或 https:// 开头')
+  await storeServerAddress(address)
+  return connectServer(address)
+}
+
+/** Start-up load step: which account this device uses; every start is locked. */
+export async function loadAccountSession(): Promise<void> {
+  const session = await readAccountSession()
+  state.account.accountId = session.accountId
+  state.account.unlocked = false
+}
