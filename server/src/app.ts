@@ -1,0 +1,85 @@
+import cors from '@fastify/cors'
+import rateLimit from '@fastify/rate-limit'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { errorAnswer, tooManyRequests } from './errors.js'
+import { registerAccountRoutes } from './routes/accounts.js'
+import { registerAuthRoutes } from './routes/auth.js'
+import { registerCodeRoutes } from './routes/codes.js'
+import { makeContext } from './routes/context.js'
+import { registerHistoryRoutes } from './routes/history.js'
+import { registerSyncRoutes } from './routes/sync.js'
+import type { Settings } from './settings.js'
+import type { Database } from './storage/database.js'
+import { registerWebRoutes } from './web/static.js'
+
+const DEFAULT_BODY_LIMIT = 64 * 1024
+const HEALTH_TIMEOUT_MS = 3000
+
+function withTimeout(work: Promise<void>, ms: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('timeout')), ms)
+    work.then(resolve, reject).finally(() => clearTimeout(timer))
+  })
+}
+
+export async function buildApp(db: Database, settings: Settings): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: settings.logLevel === 'silent' ? false : {
+      level: settings.logLevel,
+      // Request lines carry method, path and address only; headers never reach the log.
+      redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
+    },
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    return503OnClosing: true,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+  })
+
+  app.setErrorHandler((thrown, request, reply) => {
+    const error = thrown instanceof Error ? thrown : new Error(String(thrown))
+    const answer = errorAnswer(error)
+    // Name and code only: messages of storage errors can quote values, stacks reveal internals.
+    if (answer.status >= 500) request.log.error({ errorName: error.name, errorCode: (error as { code?: unknown }).code }, 'request failed')
+    return reply.code(answer.status).send({ message: answer.message, code: answer.code })
+  })
+  // The device sends a JSON content type on every request, bodiless GET and DELETE included.
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') done(null, undefined)
+    else parseJson(request, String(body), done)
+  })
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: '接口不存在', code: 'NOT_FOUND' }))
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff')
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
+  })
+
+  if (settings.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: [...settings.corsOrigins],
+      methods: ['GET', 'POST', 'PUT', 'DELETE'],
+      allowedHeaders: ['Content-Type', 'Authorization'],
+      maxAge: 600,
+    })
+  }
+  await app.register(rateLimit, { global: false, errorResponseBuilder: () => tooManyRequests() })
+
+  app.get('/healthz', async (_request, reply) => {
+    try {
+      await withTimeout(db.ping(), HEALTH_TIMEOUT_MS)
+      return { ok: true }
+    } catch {
+      return reply.code(503).send({ ok: false, message: '存储暂时不可用', code: 'STORAGE_UNAVAILABLE' })
+    }
+  })
+
+  const context = makeContext(app, db, settings)
+  registerAccountRoutes(context)
+  registerAuthRoutes(context)
+  registerSyncRoutes(context)
+  registerHistoryRoutes(context)
+  registerCodeRoutes(context)
+  await registerWebRoutes(app, settings.staticDir)
+  return app
+}

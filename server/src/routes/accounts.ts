@@ -1,0 +1,62 @@
+import { proofMatches } from '../auth/secrets.js'
+import { HttpError, accountMissing, proofRejected, unauthorized } from '../errors.js'
+import { type AccountRecord, insertAccount, readAccount, replaceAccountRecord } from '../storage/accounts.js'
+import { eraseAccount } from '../storage/erase.js'
+import type { RouteContext } from './context.js'
+import { accountParams, newAccountBody, replaceAccountBody } from './schemas.js'
+
+const ACCOUNT_BODY_LIMIT = 64 * 1024
+
+type NewAccount = AccountRecord & { authVerifier: string }
+type ReplacedAccount = AccountRecord & { authProof: string }
+
+export function registerAccountRoutes({ app, db, requireAccount, limitRequests }: RouteContext): void {
+  const byParam = (request: { params: unknown }) => (request.params as { accountId?: string }).accountId
+  const byBody = (request: { body: unknown }) => (request.body as { accountId?: string } | undefined)?.accountId
+
+  app.post<{ Body: NewAccount }>(
+    '/accounts',
+    { bodyLimit: ACCOUNT_BODY_LIMIT, schema: { body: newAccountBody }, preHandler: limitRequests('create-account', byBody) },
+    async (request, reply) => {
+      const created = await insertAccount(db, request.body, request.body.authVerifier)
+      if (!created) throw new HttpError(409, 'ACCOUNT_EXISTS', '该账号已存在')
+      return reply.code(201).send({ ok: true })
+    },
+  )
+
+  app.get<{ Params: { accountId: string } }>(
+    '/accounts/:accountId',
+    { schema: { params: accountParams }, preHandler: limitRequests('read-account', byParam) },
+    async (request, reply) => {
+      const account = await readAccount(db, request.params.accountId)
+      if (!account) throw accountMissing()
+      return reply.type('application/json; charset=utf-8').send(account.recordJson)
+    },
+  )
+
+  app.put<{ Params: { accountId: string }; Body: ReplacedAccount }>(
+    '/accounts/:accountId',
+    {
+      bodyLimit: ACCOUNT_BODY_LIMIT,
+      schema: { params: accountParams, body: replaceAccountBody },
+      preHandler: limitRequests('replace-account', byParam),
+    },
+    async (request) => {
+      if (request.body.accountId !== request.params.accountId) {
+        throw new HttpError(400, 'ACCOUNT_ID_MISMATCH', '请求被拒绝：账号记录中的账号与地址中的账号不一致')
+      }
+      const account = await readAccount(db, request.params.accountId)
+      if (!account) throw accountMissing()
+      if (!proofMatches(request.body.authProof, account.verifier)) throw proofRejected()
+      await replaceAccountRecord(db, request.body)
+      return { ok: true }
+    },
+  )
+
+  app.delete('/accounts', async (request) => {
+    const accountId = await requireAccount(request)
+    const deleted = await eraseAccount(db, accountId)
+    if (!deleted) throw unauthorized()
+    return { deleted }
+  })
+}

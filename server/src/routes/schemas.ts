@@ -1,0 +1,97 @@
+import { STORES } from '../sync/kinds.js'
+
+// Bodies are checked against these before a handler runs; types are never coerced.
+
+export const ID_MAX = 200
+export const ACCOUNT_ID_MAX = 200
+
+const hex64 = { type: 'string', pattern: '^[0-9a-f]{64}$' } as const
+const shortText = (maxLength: number) => ({ type: 'string', maxLength }) as const
+const wrappedKey = { type: 'object', maxProperties: 20 } as const
+
+export const accountIdSchema = { type: 'string', minLength: 1, maxLength: ACCOUNT_ID_MAX, pattern: '^\\S(.*\\S)?$' } as const
+export const storeSchema = { type: 'string', enum: STORES } as const
+export const recordIdSchema = { type: 'string', minLength: 1, maxLength: ID_MAX } as const
+export const proofSchema = { type: 'string', minLength: 1, maxLength: 100 } as const
+const countText = { type: 'string', pattern: '^[0-9]{1,15}$' } as const
+
+const accountRecordProperties = {
+  accountId: accountIdSchema,
+  kdf: shortText(40),
+  passwordSalt: shortText(200),
+  wrappedMkByKek: wrappedKey,
+  wrappedMkByRk: wrappedKey,
+  recoveryHash: hex64,
+  createdAt: shortText(40),
+  updatedAt: shortText(40),
+} as const
+const accountRecordRequired = Object.keys(accountRecordProperties)
+
+export const newAccountBody = {
+  type: 'object',
+  required: [...accountRecordRequired, 'authVerifier'],
+  properties: { ...accountRecordProperties, authVerifier: hex64 },
+} as const
+
+export const replaceAccountBody = {
+  type: 'object',
+  required: [...accountRecordRequired, 'authProof'],
+  properties: { ...accountRecordProperties, authProof: proofSchema },
+} as const
+
+export const accountParams = {
+  type: 'object',
+  required: ['accountId'],
+  properties: { accountId: accountIdSchema },
+} as const
+
+export const tokenBody = {
+  type: 'object',
+  required: ['accountId', 'authProof'],
+  properties: { accountId: accountIdSchema, authProof: proofSchema },
+} as const
+
+export const MAX_CHANGES = 500
+
+export const pushBody = {
+  type: 'object',
+  required: ['changes'],
+  properties: {
+    changes: {
+      type: 'array',
+      maxItems: MAX_CHANGES,
+      items: {
+        type: 'object',
+        required: ['store', 'id', 'rev', 'record'],
+        properties: {
+          store: storeSchema,
+          id: recordIdSchema,
+          rev: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+          record: { type: ['object', 'null'] },
+        },
+      },
+    },
+  },
+} as const
+
+export const changesQuery = {
+  type: 'object',
+  properties: { cursor: countText, limit: countText },
+} as const
+
+export const historyParams = {
+  type: 'object',
+  required: ['store', 'id'],
+  properties: { store: storeSchema, id: recordIdSchema },
+} as const
+
+export const historyQuery = {
+  type: 'object',
+  properties: { limit: countText },
+} as const
+
+export const codeBody = {
+  type: 'object',
+  required: ['store', 'localId'],
+  properties: { store: storeSchema, localId: recordIdSchema },
+} as const

@@ -1,0 +1,61 @@
+import { fileURLToPath } from 'node:url'
+
+export interface RateLimitSettings {
+  /** Requests per window from one address, per route. */
+  perAddress: number
+  /** Requests per window naming one account, per route. */
+  perAccount: number
+  windowMs: number
+}
+
+export interface ServerOptions {
+  host?: string
+  /** 0 picks a free port. */
+  port?: number
+  /** PGlite data folder, used when no databaseUrl is given. */
+  dataDir?: string
+  /** PostgreSQL connection URL; when set, PGlite is not used. */
+  databaseUrl?: string
+  /** The built app (vite build output). */
+  staticDir?: string
+  /** Origins allowed to call the API from another site; none by default. */
+  corsOrigins?: readonly string[]
+  /** Token lifetime in seconds. */
+  tokenTtl?: number
+  /** Fastify log level; "silent" turns logging off. */
+  logLevel?: string
+  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
+  trustProxy?: boolean
+  rateLimit?: Partial<RateLimitSettings>
+}
+
+export interface Settings {
+  host: string
+  port: number
+  dataDir: string
+  databaseUrl?: string
+  staticDir: string
+  corsOrigins: readonly string[]
+  tokenTtlMs: number
+  logLevel: string
+  trustProxy: boolean
+  rateLimit: RateLimitSettings
+}
+
+const THIRTY_DAYS = 30 * 24 * 60 * 60
+
+export function resolveSettings(options: ServerOptions): Settings {
+  const tokenTtl = options.tokenTtl !== undefined && options.tokenTtl > 0 ? options.tokenTtl : THIRTY_DAYS
+  return {
+    host: options.host || '127.0.0.1',
+    port: options.port ?? 8787,
+    dataDir: options.dataDir || './data',
+    databaseUrl: options.databaseUrl || undefined,
+    staticDir: options.staticDir || fileURLToPath(new URL('../../dist', import.meta.url)),
+    corsOrigins: (options.corsOrigins ?? []).map((origin) => origin.trim()).filter(Boolean),
+    tokenTtlMs: Math.round(tokenTtl * 1000),
+    logLevel: options.logLevel || 'silent',
+    trustProxy: options.trustProxy ?? false,
+    rateLimit: { perAddress: 120, perAccount: 30, windowMs: 60_000, ...options.rateLimit },
+  }
+}

@@ -1,0 +1,41 @@
+import type { Queryable } from './database.js'
+
+/** The account record as the device sends and reads it: exactly these fields, in this order. */
+export const ACCOUNT_FIELDS = [
+  'accountId', 'kdf', 'passwordSalt', 'wrappedMkByKek', 'wrappedMkByRk', 'recoveryHash', 'createdAt', 'updatedAt',
+] as const
+export type AccountRecord = Record<(typeof ACCOUNT_FIELDS)[number], unknown>
+
+export function pickAccountRecord(body: AccountRecord): AccountRecord {
+  return Object.fromEntries(ACCOUNT_FIELDS.map((field) => [field, body[field]])) as AccountRecord
+}
+
+export interface StoredAccount {
+  /** The public record as JSON text. */
+  recordJson: string
+  verifier: string
+}
+
+/** False when the id is taken. */
+export async function insertAccount(db: Queryable, record: AccountRecord, verifier: string): Promise<boolean> {
+  const rows = await db.query(
+    'INSERT INTO accounts (account_id, record, auth_verifier) VALUES ($1, $2, $3) ON CONFLICT (account_id) DO NOTHING RETURNING account_id',
+    [String(record.accountId), JSON.stringify(pickAccountRecord(record)), verifier],
+  )
+  return rows.length === 1
+}
+
+export async function readAccount(db: Queryable, accountId: string): Promise<StoredAccount | null> {
+  const rows = await db.query<{ record: string; auth_verifier: string }>(
+    'SELECT record, auth_verifier FROM accounts WHERE account_id = $1',
+    [accountId],
+  )
+  return rows.length ? { recordJson: rows[0].record, verifier: rows[0].auth_verifier } : null
+}
+
+export async function replaceAccountRecord(db: Queryable, record: AccountRecord): Promise<void> {
+  await db.query('UPDATE accounts SET record = $2 WHERE account_id = $1', [
+    String(record.accountId),
+    JSON.stringify(pickAccountRecord(record)),
+  ])
+}

@@ -1,0 +1,12 @@
+import type { Queryable } from './database.js'
+
+/** The next serial of one code prefix for one account; atomic under concurrent callers. */
+export async function nextSerial(db: Queryable, accountId: string, prefix: string): Promise<number> {
+  const rows = await db.query<{ serial: string | number }>(
+    `INSERT INTO code_serials (account_id, prefix, serial) VALUES ($1, $2, 1)
+     ON CONFLICT (account_id, prefix) DO UPDATE SET serial = code_serials.serial + 1
+     RETURNING serial`,
+    [accountId, prefix],
+  )
+  return Number(rows[0].serial)
+}

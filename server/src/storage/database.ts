@@ -1,0 +1,31 @@
+// One query layer over both engines: embedded PGlite and a real PostgreSQL server.
+
+export type SqlValue = string | number | boolean | null | readonly (string | number | null)[]
+
+export interface Queryable {
+  query<Row extends object>(sql: string, params?: readonly SqlValue[]): Promise<Row[]>
+  /** Runs several statements without parameters (schema scripts). */
+  exec(sql: string): Promise<void>
+}
+
+export interface Database extends Queryable {
+  /** Runs `work` in one transaction; it commits when `work` resolves and rolls back when it throws. */
+  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>
+  /** Resolves when storage answers. */
+  ping(): Promise<void>
+  close(): Promise<void>
+}
+
+export interface StorageOptions {
+  dataDir: string
+  databaseUrl?: string
+}
+
+export async function openDatabase(options: StorageOptions): Promise<Database> {
+  if (options.databaseUrl) {
+    const { openPostgres } = await import('./postgres.js')
+    return openPostgres(options.databaseUrl)
+  }
+  const { openPglite } = await import('./pglite.js')
+  return openPglite(options.dataDir)
+}

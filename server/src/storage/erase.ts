@@ -1,0 +1,24 @@
+import type { Database } from './database.js'
+
+// Data name in the answer → table; child tables first, the account row last.
+const TABLES = [
+  ['changes', 'changes'], ['records', 'records'], ['history', 'history'],
+  ['codes', 'code_serials'], ['tokens', 'tokens'], ['accounts', 'accounts'],
+] as const
+
+/** Removes every row of the account in one transaction; the count per table, or null when there was no account. */
+export async function eraseAccount(db: Database, accountId: string): Promise<Record<string, number> | null> {
+  return db.transaction(async (tx) => {
+    const locked = await tx.query('SELECT 1 FROM accounts WHERE account_id = $1 FOR UPDATE', [accountId])
+    if (locked.length === 0) return null
+    const counts: Record<string, number> = {}
+    for (const [name, table] of TABLES) {
+      const rows = await tx.query<{ n: string | number }>(
+        `WITH gone AS (DELETE FROM ${table} WHERE account_id = $1 RETURNING 1) SELECT count(*) AS n FROM gone`,
+        [accountId],
+      )
+      counts[name] = Number(rows[0].n)
+    }
+    return counts
+  })
+}

@@ -1,0 +1,151 @@
+import type { Database, Queryable } from './database.js'
+import { replacesCurrent } from '../sync/versions.js'
+
+/** A checked change, its record already serialised. */
+export interface StoredChange {
+  store: string
+  id: string
+  rev: number
+  hlc: string | null
+  /** The record as JSON text; null for a record the device no longer holds. */
+  json: string | null
+}
+
+export interface FeedRow {
+  seq: number
+  store: string
+  id: string
+  rev: number
+  record: string | null
+}
+
+export const HISTORY_LIMIT = 50
+
+interface Current {
+  rev: number
+  hlc: string | null
+  json: string | null
+}
+
+interface HistoryEntry {
+  store: string
+  id: string
+  rev: number
+  json: string
+}
+
+const keyOf = (store: string, id: string) => `${store}\u0000${id}`
+
+function isSameVersion(a: Current, b: Current): boolean {
+  return a.rev === b.rev && a.hlc === b.hlc && a.json === b.json
+}
+
+async function readCurrent(tx: Queryable, accountId: string, changes: readonly StoredChange[]): Promise<Map<string, Current>> {
+  const keys = new Map(changes.map((change) => [keyOf(change.store, change.id), change]))
+  const unique = [...keys.values()]
+  const rows = await tx.query<{ store: string; id: string; rev: string | number; hlc: string | null; record: string | null }>(
+    `SELECT r.store, r.id, r.rev, r.hlc, r.record FROM records r
+     JOIN unnest($2::text[], $3::text[]) AS k(store, id) ON r.store = k.store AND r.id = k.id
+     WHERE r.account_id = $1`,
+    [accountId, unique.map((c) => c.store), unique.map((c) => c.id)],
+  )
+  return new Map(rows.map((row) => [keyOf(row.store, row.id), { rev: Number(row.rev), hlc: row.hlc, json: row.record }]))
+}
+
+/**
+ * Appends the changes to the account's feed in one transaction and keeps the newest version of
+ * each record; every version that is not the newest goes to its history. False when the account
+ * no longer exists.
+ */
+export async function appendChanges(db: Database, accountId: string, changes: readonly StoredChange[], now: number): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    // The row lock serialises pushes of one account, so feed numbers are handed out in commit
+    // order and a reader can never see a number after a gap that a slower push fills in later.
+    const locked = await tx.query<{ feed_seq: string | number }>(
+      'UPDATE accounts SET feed_seq = feed_seq + $2 WHERE account_id = $1 RETURNING feed_seq',
+      [accountId, changes.length],
+    )
+    if (locked.length === 0) return false
+    const firstSeq = Number(locked[0].feed_seq) - changes.length + 1
+
+    const current = await readCurrent(tx, accountId, changes)
+    const winners = new Map<string, StoredChange>()
+    const history: HistoryEntry[] = []
+    for (const change of changes) {
+      const key = keyOf(change.store, change.id)
+      const before = current.get(key)
+      if (before && isSameVersion(before, change)) continue
+      if (!before || replacesCurrent(change, before)) {
+        if (before?.json) history.push({ store: change.store, id: change.id, rev: before.rev, json: before.json })
+        current.set(key, change)
+        winners.set(key, change)
+      } else if (change.json) {
+        history.push({ store: change.store, id: change.id, rev: change.rev, json: change.json })
+      }
+    }
+
+    await tx.query(
+      `INSERT INTO changes (account_id, seq, store, id, rev, record)
+       SELECT $1, * FROM unnest($2::bigint[], $3::text[], $4::text[], $5::bigint[], $6::text[])`,
+      [accountId, changes.map((_, i) => firstSeq + i), changes.map((c) => c.store), changes.map((c) => c.id), changes.map((c) => c.rev), changes.map((c) => c.json)],
+    )
+    if (winners.size > 0) {
+      const rows = [...winners.values()]
+      await tx.query(
+        `INSERT INTO records (account_id, store, id, rev, hlc, record)
+         SELECT $1, * FROM unnest($2::text[], $3::text[], $4::bigint[], $5::text[], $6::text[])
+         ON CONFLICT (account_id, store, id) DO UPDATE SET rev = excluded.rev, hlc = excluded.hlc, record = excluded.record`,
+        [accountId, rows.map((c) => c.store), rows.map((c) => c.id), rows.map((c) => c.rev), rows.map((c) => c.hlc), rows.map((c) => c.json)],
+      )
+    }
+    if (history.length > 0) await addHistory(tx, accountId, history, now)
+    return true
+  })
+}
+
+async function addHistory(tx: Queryable, accountId: string, entries: readonly HistoryEntry[], now: number): Promise<void> {
+  await tx.query(
+    `INSERT INTO history (account_id, store, id, rev, record, replaced_at)
+     SELECT $1, s, i, r, j, $6 FROM unnest($2::text[], $3::text[], $4::bigint[], $5::text[]) AS e(s, i, r, j)`,
+    [accountId, entries.map((e) => e.store), entries.map((e) => e.id), entries.map((e) => e.rev), entries.map((e) => e.json), now],
+  )
+  const touched = [...new Map(entries.map((e) => [keyOf(e.store, e.id), e])).values()]
+  await tx.query(
+    `DELETE FROM history WHERE hid IN (
+       SELECT hid FROM (
+         SELECT h.hid, row_number() OVER (PARTITION BY h.store, h.id ORDER BY h.replaced_at DESC, h.hid DESC) AS place
+         FROM history h JOIN unnest($2::text[], $3::text[]) AS k(store, id) ON h.store = k.store AND h.id = k.id
+         WHERE h.account_id = $1
+       ) ranked WHERE place > $4)`,
+    [accountId, touched.map((e) => e.store), touched.map((e) => e.id), HISTORY_LIMIT],
+  )
+}
+
+/** Up to `limit` feed entries after `cursor`, in feed order, and whether more follow. */
+export async function readChanges(db: Queryable, accountId: string, cursor: number, limit: number): Promise<{ rows: FeedRow[]; more: boolean }> {
+  const rows = await db.query<{ seq: string | number; store: string; id: string; rev: string | number; record: string | null }>(
+    'SELECT seq, store, id, rev, record FROM changes WHERE account_id = $1 AND seq > $2 ORDER BY seq LIMIT $3',
+    [accountId, cursor, limit + 1],
+  )
+  const more = rows.length > limit
+  return {
+    rows: rows.slice(0, limit).map((row) => ({ seq: Number(row.seq), store: row.store, id: row.id, rev: Number(row.rev), record: row.record })),
+    more,
+  }
+}
+
+export interface HistoryRow {
+  replacedAt: number
+  rev: number
+  record: string
+}
+
+/** Replaced versions of one record, newest first. */
+export async function readHistory(db: Queryable, accountId: string, store: string, id: string, limit: number): Promise<HistoryRow[]> {
+  const rows = await db.query<{ replaced_at: string | number; rev: string | number; record: string }>(
+    `SELECT replaced_at, rev, record FROM history WHERE account_id = $1 AND store = $2 AND id = $3
+     ORDER BY replaced_at DESC, hid DESC LIMIT $4`,
+    [accountId, store, id, limit],
+  )
+  return rows.map((row) => ({ replacedAt: Number(row.replaced_at), rev: Number(row.rev), record: row.record }))
+}
