@@ -1,6 +1,7 @@
 // In-memory stand-ins for the hosts' platform objects, for tests. Install them on a fake window
 // and point the host at it with `useHostWindow(fakeWindow(...))`.
 import type {
+  AnchorLike,
   AppSettingsPlugin,
   CapacitorLike,
   DiagBridge,
@@ -314,8 +315,45 @@ export interface FakeWindowOptions {
   notification?: { permission: string; answer: string } | null
 }
 
+/** A download started through an invisible link. */
+export interface FakeDownload {
+  href: string
+  download: string
+  rel: string
+}
+
 export class FakeDocument extends FakeEvents {
   visibilityState = 'visible'
+  readonly downloads: FakeDownload[] = []
+  readonly body = { appendChild: (node: unknown) => node, removeChild: (node: unknown) => node }
+
+  createElement(_tag: 'a'): AnchorLike {
+    const link: AnchorLike = {
+      href: '',
+      download: '',
+      rel: '',
+      style: { display: '' },
+      click: () => this.downloads.push({ href: link.href, download: link.download, rel: link.rel }),
+    }
+    return link
+  }
+}
+
+/** Object addresses for blobs, remembering which are still alive. */
+export class FakeObjectUrls {
+  readonly blobs = new Map<string, Blob>()
+  private next = 0
+
+  createObjectURL(blob: Blob): string {
+    this.next += 1
+    const url = `blob:fake/${this.next}`
+    this.blobs.set(url, blob)
+    return url
+  }
+
+  revokeObjectURL(url: string): void {
+    this.blobs.delete(url)
+  }
 }
 
 /** A window with controllable network, visibility, media queries, storage and clipboard. */
@@ -325,6 +363,7 @@ export class FakeWindow extends FakeEvents implements HostWindow {
   location: { protocol: string; href: string }
   navigator: NonNullable<HostWindow['navigator']>
   document = new FakeDocument()
+  URL = new FakeObjectUrls()
   localStorage = new FakeStorage()
   sessionStorage = new FakeStorage()
   Notification?: { permission: string; requestPermission(): Promise<string> }
