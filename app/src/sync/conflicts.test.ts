@@ -1,0 +1,116 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { freshDatabase } from '../../tests/fresh-db'
+import * as db from '../core/db'
+import type { AnyRecord } from '../core/records'
+import { resetSeams } from '../core/seams'
+import { emptyAllLists, state, upsertIntoState } from '../core/state'
+import { addConflicts, conflictRows, displayText, resolveConflict, resolveConflicts, type StoredConflict } from './conflicts'
+import { installSync } from './install'
+import type { ConflictRecord } from './merge'
+import { currentOutbox, forgetSyncMeta, loadOutbox, loadSyncState } from './sync-store'
+
+const conflict = (id: string, field: string, local: unknown, remote: unknown, store = 'customers'): ConflictRecord => ({
+  store, id, field, local, remote, chosen: local, winner: 'local', ambiguous: true,
+})
+
+describe('conflict list and rows', () => {
+  beforeEach(() => {
+    state.conflicts.splice(0)
+  })
+
+  it('keeps one conflict per field: a newer one replaces the old in its place', () => {
+    addConflicts([conflict('a', 'phone', '1', '2'), conflict('b', 'notes', 'x', 'y')])
+    addConflicts([conflict('a', 'phone', '1', '3'), conflict('a', 'name', 'n', 'm')])
+    expect(state.conflicts).toEqual([
+      { store: 'customers', id: 'a', field: 'phone', local: '1', remote: '3', chosen: '1', winner: 'local' },
+      { store: 'customers', id: 'b', field: 'notes', local: 'x', remote: 'y', chosen: 'x', winner: 'local' },
+      { store: 'customers', id: 'a', field: 'name', local: 'n', remote: 'm', chosen: 'n', winner: 'local' },
+    ])
+  })
+
+  it.each([
+    [null, '（空）'], ['', '（空）'], [[], '（空）'], [true, '是'], [false, '否'],
+    [['a', ['b', null]], 'a、b、（空）'], [{ k: 1 }, '{"k":1}'], [0, '0'],
+  ])('shows %j as %s', (value, text) => {
+    expect(displayText(value)).toBe(text)
+  })
+
+  it('labels rows and leaves out conflicts whose sides read the same', () => {
+    const list: StoredConflict[] = [
+      { store: 'customers', id: 'a', field: 'price', local: 0, remote: '0', chosen: 0, winner: 'local' },
+      { store: 'customers', id: 'a', field: 'phone', local: '1', remote: '2', chosen: '1', winner: 'local' },
+      { store: 'future', id: 'z', field: 'odd', local: 1, remote: 2, chosen: 1, winner: 'local' },
+    ]
+    expect(conflictRows(list)).toEqual([
+      { index: 1, store: 'customers', storeLabel: '客户', id: 'a', field: 'phone', fieldLabel: '手机号', localText: '1', remoteText: '2', winner: 'local' },
+      { index: 2, store: 'future', storeLabel: 'future', id: 'z', field: 'odd', fieldLabel: 'odd', localText: '1', remoteText: '2', winner: 'local' },
+    ])
+  })
+})
+
+describe('resolving conflicts', () => {
+  beforeEach(async () => {
+    await freshDatabase()
+    forgetSyncMeta()
+    emptyAllLists()
+    state.conflicts.splice(0)
+    installSync()
+    await loadSyncState()
+    await loadOutbox()
+  })
+  afterEach(resetSeams)
+
+  function hold(kind: 'customers' | 'contacts', record: AnyRecord) {
+    upsertIntoState(kind, [record as never])
+  }
+
+  it('writes the chosen side, stamps it and drops the conflict', async () => {
+    hold('customers', { id: 'a', phone: '1', rev: 1 })
+    addConflicts([conflict('a', 'phone', '1', '2')])
+    expect(await resolveConflict(0, 'remote')).toBe(true)
+    expect(state.customers[0]).toMatchObject({ phone: '2', rev: 2 })
+    expect(await db.readAll('customers')).toMatchObject([{ phone: '2', rev: 2 }])
+    expect(currentOutbox().entries.map((e) => e.id)).toEqual(['a'])
+    expect(state.conflicts).toEqual([])
+  })
+
+  it('keeping the local value stamps nothing', async () => {
+    hold('customers', { id: 'a', phone: '1', rev: 1 })
+    addConflicts([conflict('a', 'phone', '1', '2')])
+    expect(await resolveConflict(0, 'local')).toBe(true)
+    expect(state.customers[0].rev).toBe(1)
+    expect(currentOutbox().entries).toEqual([])
+  })
+
+  it('a conflict whose record is gone is removed and reported', async () => {
+    addConflicts([conflict('gone', 'phone', '1', '2')])
+    expect(await resolveConflict(0, 'remote')).toBe(false)
+    expect(state.conflicts).toEqual([])
+    expect(await resolveConflict(5, 'remote')).toBe(false)
+  })
+
+  it('resolves a batch with one write per kind and counts done, gone and failed', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    hold('customers', { id: 'a', phone: '1', notes: 'x', rev: 1 })
+    hold('contacts', { id: 'k', name: 'n', rev: 1 })
+    addConflicts([
+      conflict('a', 'phone', '1', '2'),
+      conflict('a', 'notes', 'x', 'y'),
+      conflict('gone', 'phone', '1', '2'),
+      conflict('k', 'name', 'n', 10n, 'contacts'),
+    ])
+    const counts = await resolveConflicts([
+      { store: 'customers', id: 'a', field: 'phone', side: 'remote' },
+      { store: 'customers', id: 'gone', field: 'phone', side: 'remote' },
+      { store: 'customers', id: 'a', field: 'notes', side: 'local' },
+      { store: 'customers', id: 'a', field: 'unknown', side: 'local' },
+      { store: 'contacts', id: 'k', field: 'name', side: 'remote' },
+      { store: 'nowhere', id: 'q', field: 'f', side: 'remote' },
+    ])
+    expect(counts).toEqual({ done: 2, gone: 2, failed: 2 })
+    expect(state.customers[0]).toMatchObject({ phone: '2', notes: 'x', rev: 2 })
+    expect(state.conflicts.map((c) => (c as StoredConflict).id)).toEqual(['k'])
+    expect(error).toHaveBeenCalledWith('[resolveConflicts] 写入失败', expect.anything())
+    error.mockRestore()
+  })
+})

@@ -1,0 +1,196 @@
+import { describe, expect, it } from 'vitest'
+import type { AnyRecord } from '../core/records'
+import { formatHlc } from './hlc'
+import { collapseVersions, decideWinner, deepEqual, mergeIncoming, mergeRecord, mergeRecordLists, mergeSet } from './merge'
+
+const h = (wall: number, device = 'd') => formatHlc(wall, 0, device)
+
+interface Case {
+  name: string
+  local: AnyRecord
+  remote: AnyRecord
+  base?: AnyRecord
+  merged: Record<string, unknown>
+  conflicts: string[]
+  changed: boolean
+}
+
+const cases: Case[] = [
+  {
+    name: 'three-way: each side changed another field',
+    base: { id: 'c', phone: '1', notes: 'n' },
+    local: { id: 'c', phone: '2', notes: 'n', fieldStamps: { phone: h(5) }, rev: 2 },
+    remote: { id: 'c', phone: '1', notes: 'm', fieldStamps: { notes: h(3) }, rev: 2 },
+    merged: { phone: '2', notes: 'm', fieldStamps: { phone: h(5), notes: h(3) }, rev: 3 },
+    conflicts: [],
+    changed: true,
+  },
+  {
+    name: 'three-way: both changed the same field, the stamps are not asked',
+    base: { id: 'c', phone: '1' },
+    local: { id: 'c', phone: '2', fieldStamps: { phone: h(1) }, rev: 2 },
+    remote: { id: 'c', phone: '3', fieldStamps: { phone: h(9) }, rev: 2 },
+    merged: { phone: '2', rev: 2 },
+    conflicts: ['phone'],
+    changed: false,
+  },
+  {
+    name: 'three-way: only local moved, remote holds the base value',
+    base: { id: 'c', phone: '1' },
+    local: { id: 'c', phone: '2', rev: 2 },
+    remote: { id: 'c', phone: '1', fieldStamps: { phone: h(9) }, rev: 1 },
+    merged: { phone: '2', rev: 2 },
+    conflicts: [],
+    changed: false,
+  },
+  {
+    name: 'two-way: local field stamp newer',
+    local: { id: 'c', phone: '2', fieldStamps: { phone: h(5) }, rev: 1 },
+    remote: { id: 'c', phone: '3', fieldStamps: { phone: h(4) }, rev: 1 },
+    merged: { phone: '2', rev: 1 },
+    conflicts: [],
+    changed: false,
+  },
+  {
+    name: 'two-way: remote field stamp newer',
+    local: { id: 'c', phone: '2', fieldStamps: { phone: h(4) }, rev: 1 },
+    remote: { id: 'c', phone: '3', fieldStamps: { phone: h(5) }, rev: 3 },
+    merged: { phone: '3', fieldStamps: { phone: h(5) }, rev: 4 },
+    conflicts: [],
+    changed: true,
+  },
+  {
+    name: 'two-way: equal stamps conflict',
+    local: { id: 'c', phone: '2', fieldStamps: { phone: h(4) }, rev: 1 },
+    remote: { id: 'c', phone: '3', fieldStamps: { phone: h(4) }, rev: 1 },
+    merged: { phone: '2' },
+    conflicts: ['phone'],
+    changed: false,
+  },
+  {
+    name: 'two-way: local without hlc, remote with one, no field stamps',
+    local: { id: 'c', phone: '2', notes: 'a', same: 1 },
+    remote: { id: 'c', phone: '3', notes: 'b', same: 1, hlc: h(1) },
+    merged: { phone: '3', notes: 'b', hlc: h(1), rev: 1 },
+    conflicts: [],
+    changed: true,
+  },
+  {
+    name: 'tags: an element kept only by a side that changed its list stays',
+    base: { id: 'c', tags: ['a', 'b'] },
+    local: { id: 'c', tags: ['a', 'b', 'c'], fieldStamps: { tags: h(5) }, rev: 2 },
+    remote: { id: 'c', tags: ['a'], fieldStamps: { tags: h(4) }, rev: 2 },
+    merged: { tags: ['a', 'b', 'c'], fieldStamps: { tags: h(5) }, rev: 2 },
+    conflicts: [],
+    changed: false,
+  },
+  {
+    name: 'tags: a removal on the other side wins over an unchanged list',
+    base: { id: 'c', tags: ['a', 'b'] },
+    local: { id: 'c', tags: ['a', 'b'], fieldStamps: { tags: h(3) } },
+    remote: { id: 'c', tags: ['a'], fieldStamps: { tags: h(4) } },
+    merged: { tags: ['a'], fieldStamps: { tags: h(4) } },
+    conflicts: [],
+    changed: true,
+  },
+  {
+    name: 'tags: union without a base, equal stamps still reported',
+    local: { id: 'c', tags: ['a'], fieldStamps: { tags: h(4) } },
+    remote: { id: 'c', tags: ['b', 'a'], fieldStamps: { tags: h(4) } },
+    merged: { tags: ['a', 'b'] },
+    conflicts: ['tags'],
+    changed: true,
+  },
+  {
+    name: 'both deleted: the earlier time stays',
+    local: { id: 'c', deletedAt: '2026-03-01T01:00:00.000Z', rev: 1 },
+    remote: { id: 'c', deletedAt: '2026-03-01T02:00:00.000Z', rev: 1 },
+    merged: { deletedAt: '2026-03-01T01:00:00.000Z' },
+    conflicts: [],
+    changed: false,
+  },
+  {
+    name: 'deleted remotely, live locally with a newer stamp: deleted anyway',
+    local: { id: 'c', deletedAt: null, fieldStamps: { deletedAt: h(9) } },
+    remote: { id: 'c', deletedAt: '2026-03-01T02:00:00.000Z', fieldStamps: { deletedAt: h(1) } },
+    merged: { deletedAt: '2026-03-01T02:00:00.000Z', rev: 1 },
+    conflicts: [],
+    changed: true,
+  },
+  {
+    name: 'only the record stamp is newer remotely',
+    local: { id: 'c', name: 'x', hlc: h(1), rev: 4 },
+    remote: { id: 'c', name: 'x', hlc: h(2), rev: 6 },
+    merged: { hlc: h(2), rev: 7 },
+    conflicts: [],
+    changed: true,
+  },
+]
+
+describe('mergeRecord', () => {
+  it.each(cases)('$name', ({ local, remote, base, merged, conflicts, changed }) => {
+    const result = mergeRecord('customers', local, remote, base)
+    expect(result.merged).toMatchObject(merged)
+    expect(result.conflicts.map((c) => c.field)).toEqual(conflicts)
+    expect(result.changed).toBe(changed)
+    for (const conflict of result.conflicts) {
+      expect(conflict).toMatchObject({ store: 'customers', id: 'c', local: local[conflict.field], remote: remote[conflict.field], winner: 'local', ambiguous: true })
+    }
+  })
+
+  it('leaves the local record as it was', () => {
+    const local: AnyRecord = { id: 'c', phone: '1', fieldStamps: { phone: h(1) } }
+    mergeRecord('customers', local, { id: 'c', phone: '2', fieldStamps: { phone: h(2) } })
+    expect(local).toEqual({ id: 'c', phone: '1', fieldStamps: { phone: h(1) } })
+  })
+
+  it('decides by field stamps, then by record stamps', () => {
+    expect(decideWinner(h(2), h(1), undefined, h(9))).toBe('local')
+    expect(decideWinner(undefined, h(1), h(9), undefined)).toBe('remote')
+    expect(decideWinner(undefined, undefined, h(1), h(1))).toBe('ambiguous')
+    expect(decideWinner(undefined, undefined, undefined, undefined)).toBe('ambiguous')
+    expect(decideWinner(undefined, undefined, h(2), h(1))).toBe('local')
+  })
+})
+
+describe('merge helpers', () => {
+  it.each([
+    [null, undefined, true],
+    [null, 0, false],
+    [[1, { a: 2 }], [1, { a: 2 }], true],
+    [[1, 2], [2, 1], false],
+    [{ a: 1, b: 2 }, { b: 2, a: 1 }, true],
+    [{ a: 1 }, { a: 1, b: undefined }, false],
+    [0, '0', false],
+  ])('deepEqual(%j, %j) is %s', (a, b, equal) => {
+    expect(deepEqual(a, b)).toBe(equal)
+  })
+
+  it('merges sets by JSON text', () => {
+    expect(mergeSet(['a', 'b'], ['b', 'a', 'x'], ['a'])).toEqual(['a', 'b', 'x'])
+    expect(mergeSet(['a', 'b'], ['b', 'a'], ['a', 'y'])).toEqual(['a', 'y'])
+    expect(mergeSet(['a'], [], [])).toEqual([])
+    expect(mergeSet(undefined, ['a', 'a'], ['b', 'a'])).toEqual(['a', 'b'])
+  })
+
+  it('folds two versions of one record in a page, newer stamps winning field by field', () => {
+    const first: AnyRecord = { id: 'c', phone: '1', notes: 'n1', hlc: h(5), rev: 3, fieldStamps: { phone: h(5), notes: h(2) } }
+    const second: AnyRecord = { id: 'c', phone: '0', notes: 'n2', hlc: h(4), rev: 2, fieldStamps: { phone: h(1), notes: h(4) } }
+    expect(collapseVersions('customers', first, second)).toEqual({
+      id: 'c', phone: '1', notes: 'n2', hlc: h(5), rev: 3, fieldStamps: { phone: h(5), notes: h(4) },
+    })
+    const page = mergeIncoming('customers', [{ id: 'c', phone: '1', notes: 'n1', rev: 3, hlc: h(5), fieldStamps: { phone: h(5), notes: h(2) } }], [second, first])
+    expect(page.records[0]).toMatchObject({ phone: '1', notes: 'n2' })
+  })
+
+  it('merges a page: new records appended untouched, changed ones replaced in place', () => {
+    const a: AnyRecord = { id: 'a', v: 1, fieldStamps: { v: h(1) } }
+    const b: AnyRecord = { id: 'b', v: 1 }
+    const fresh: AnyRecord = { id: 'n', v: 5, rev: 2 }
+    const result = mergeIncoming('tasks', [a, b], [{ id: 'b', v: 1 }, fresh, { id: 'a', v: 2, fieldStamps: { v: h(2) } }])
+    expect(result.records.map((r) => `${r.id}${r.v}`)).toEqual(['a2', 'b1', 'n5'])
+    expect(result.records[2]).toBe(fresh)
+    expect(result.changedIds).toEqual(['b', 'n', 'a'])
+    expect(mergeRecordLists('tasks', [a], [{ id: 'a', v: 3, fieldStamps: { v: h(1) } }])[0].v).toBe(1)
+  })
+})

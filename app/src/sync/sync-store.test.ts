@@ -1,0 +1,128 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { freshDatabase } from '../../tests/fresh-db'
+import { resetClock, setClock } from '../core/clock'
+import * as db from '../core/db'
+import type { AnyRecord } from '../core/records'
+import { resetSeams } from '../core/seams'
+import { emptyAllLists, state, upsertIntoState } from '../core/state'
+import { writePrimaryRecords, writeSecondaryRecord } from '../core/write'
+import { installSync } from './install'
+import { applyOutboxChange } from './outbox'
+import { currentOutbox, currentSyncState, forgetSyncMeta, loadOutbox, loadSyncState, saveOutbox, saveSyncState, saveSyncStateChange, setOutbox } from './sync-store'
+
+async function restart() {
+  forgetSyncMeta()
+  await loadSyncState()
+  await loadOutbox()
+}
+
+describe('sync state and outbox storage', () => {
+  beforeEach(async () => {
+    await freshDatabase()
+    forgetSyncMeta()
+    emptyAllLists()
+    setClock(() => new Date('2026-03-01T02:00:00.000Z'))
+  })
+  afterEach(() => {
+    resetClock()
+    resetSeams()
+  })
+
+  it('makes and stores a new state once, then keeps the stored one', async () => {
+    const made = await loadSyncState()
+    expect(made).toMatchObject({ lastHlc: null, cursor: 0, provisionalSerial: {}, base: {} })
+    await restart()
+    expect(currentSyncState()?.deviceId).toBe(made.deviceId)
+  })
+
+  it('replaces a stored state with an empty device id by a new one', async () => {
+    await db.writeMeta('syncState', { deviceId: '', cursor: 40 })
+    const made = await loadSyncState()
+    expect(made.deviceId).toMatch(/^[0-9a-f]{8}$/)
+    expect(made.cursor).toBe(0)
+    expect(((await db.readMeta('syncState')) as { deviceId: string }).deviceId).toBe(made.deviceId)
+  })
+
+  it('stores base copies one entry each and writes only those that changed', async () => {
+    await loadSyncState()
+    await saveSyncStateChange({ cursor: 3, lastHlc: 'h', base: [['customers:a', { id: 'a', v: 1 }], ['customers:b', null]] })
+    // Removed behind the store's back: a rewrite of every base copy would bring it back.
+    await db.writeMetaEntries([], 'syncBase:customers:b')
+    await saveSyncStateChange({ base: [['customers:a', { id: 'a', v: 2 }]] })
+    expect(await db.readMeta('syncState')).toMatchObject({ cursor: 3, lastHlc: 'h', base: {} })
+    expect(await db.readMetaEntries('syncBase:')).toEqual([['syncBase:customers:a', { id: 'a', v: 2 }]])
+    await saveSyncStateChange({ base: [['customers:b', null]] })
+    await restart()
+    expect(currentSyncState()?.base).toEqual({ 'customers:a': { id: 'a', v: 2 }, 'customers:b': null })
+  })
+
+  it('moves base copies stored inside the state to their own entries', async () => {
+    await db.writeMeta('syncState', { deviceId: 'dev', cursor: 2, base: { 'tasks:t': { id: 't' } } })
+    await db.writeMeta('syncBase:tasks:old', { id: 'old' })
+    await loadSyncState()
+    expect(currentSyncState()?.base).toEqual({ 'tasks:t': { id: 't' }, 'tasks:old': { id: 'old' } })
+    await saveSyncState(currentSyncState()!)
+    expect(await db.readMeta('syncState')).toMatchObject({ base: {} })
+    await restart()
+    expect(currentSyncState()?.base).toEqual({ 'tasks:t': { id: 't' }, 'tasks:old': { id: 'old' } })
+  })
+
+  it('keeps advances made meanwhile when a sync step lands', async () => {
+    const s = await loadSyncState()
+    await saveSyncState({ ...s, lastHlc: 'z-local', provisionalSerial: { GK: 4 }, cursor: 10 })
+    await saveSyncStateChange({ cursor: 8, lastHlc: 'a-remote' })
+    expect(currentSyncState()).toMatchObject({ lastHlc: 'z-local', provisionalSerial: { GK: 4 }, cursor: 10 })
+  })
+
+  it('an emptied outbox stays empty after a restart; a damaged one is repaired', async () => {
+    await loadSyncState()
+    setOutbox(applyOutboxChange(currentOutbox(), { drop: [], add: [{ store: 'tasks', id: 't', rev: 1, hlc: 'h' }] }))
+    await saveOutbox()
+    setOutbox(applyOutboxChange(currentOutbox(), { drop: ['tasks:t'] }))
+    await saveOutbox()
+    await restart()
+    expect(currentOutbox()).toEqual({ entries: [], nextSeq: 2 })
+    await db.writeOutbox([{ store: 'tasks', id: 'a' }, { store: 'tasks', id: 'b' }], 0)
+    await restart()
+    expect(currentOutbox().entries.map((e) => e.queuedAt)).toEqual([1, 2])
+    expect(currentOutbox().nextSeq).toBe(3)
+    expect(state.sync.pending).toBe(2)
+  })
+})
+
+describe('stamping through the write path', () => {
+  beforeEach(async () => {
+    await freshDatabase()
+    forgetSyncMeta()
+    emptyAllLists()
+    installSync()
+    setClock(() => new Date('2026-03-01T02:00:00.000Z'))
+  })
+  afterEach(() => {
+    resetClock()
+    resetSeams()
+  })
+
+  it('leaves records unstamped while no sync state is loaded', async () => {
+    const record: AnyRecord = { id: 'c1', name: 'a' }
+    await writePrimaryRecords({ customers: [record] })
+    expect(record.rev).toBeUndefined()
+    expect(currentOutbox().entries).toEqual([])
+  })
+
+  it('stamps, stores the state and the whole outbox, and counts pending', async () => {
+    await loadSyncState()
+    await loadOutbox()
+    const task: AnyRecord = { id: 't1', title: '回访', status: 'open' }
+    await writePrimaryRecords({ tasks: [task] })
+    upsertIntoState('tasks', [task as never])
+    const before = { ...task }
+    task.status = 'done'
+    await writeSecondaryRecord('tasks', task, before)
+    expect(task.rev).toBe(2)
+    expect(state.sync.pending).toBe(1)
+    expect((await db.readOutbox()).queue).toEqual([{ store: 'tasks', id: 't1', rev: 2, hlc: task.hlc, queuedAt: 2, deleted: false }])
+    expect(((await db.readMeta('syncState')) as { lastHlc: string }).lastHlc).toBe(task.hlc)
+    expect(await db.readAll('tasks')).toEqual([task])
+  })
+})
