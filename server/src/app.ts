@@ -1,7 +1,7 @@
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { errorAnswer, tooManyRequests } from './errors.js'
+import { errorAnswer } from './errors.js'
 import { registerAccountRoutes } from './routes/accounts.js'
 import { registerAuthRoutes } from './routes/auth.js'
 import { registerCodeRoutes } from './routes/codes.js'
@@ -42,9 +42,9 @@ export async function buildApp(db: Database, settings: Settings): Promise<Fastif
     if (answer.status >= 500) request.log.error({ errorName: error.name, errorCode: (error as { code?: unknown }).code }, 'request failed')
     return reply.code(answer.status).send({ message: answer.message, code: answer.code })
   })
-  // The device sends a JSON content type on every request, bodiless GET and DELETE included.
+  // JSON only. The device sends a JSON content type on every request, bodiless GET and DELETE included.
   const parseJson = app.getDefaultJsonParser('error', 'error')
-  app.removeContentTypeParser('application/json')
+  app.removeAllContentTypeParsers()
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '') done(null, undefined)
     else parseJson(request, String(body), done)
@@ -63,7 +63,7 @@ export async function buildApp(db: Database, settings: Settings): Promise<Fastif
       maxAge: 600,
     })
   }
-  await app.register(rateLimit, { global: false, errorResponseBuilder: () => tooManyRequests() })
+  await app.register(rateLimit, { global: false })
 
   app.get('/healthz', async (_request, reply) => {
     try {

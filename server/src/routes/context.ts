@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyRequest, preHandlerHookHandler } from 'fastify'
+import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
 import { bearerTokenHash } from '../auth/secrets.js'
-import { unauthorized } from '../errors.js'
+import { tooManyRequests, unauthorized } from '../errors.js'
 import type { Database } from '../storage/database.js'
 import { accountOfToken } from '../storage/tokens.js'
 import type { Settings } from '../settings.js'
@@ -12,7 +12,7 @@ export interface RouteContext {
   /** The account the request's bearer token belongs to; throws 401 otherwise. */
   requireAccount(request: FastifyRequest): Promise<string>
   /** Per-address and per-account limits for one route; the account id is read by `accountOf`. */
-  limitRequests(route: string, accountOf: (request: FastifyRequest) => unknown): preHandlerHookHandler[]
+  limitRequests(route: string, accountOf: (request: FastifyRequest) => unknown): preHandlerAsyncHookHandler
 }
 
 export function makeContext(app: FastifyInstance, db: Database, settings: Settings): RouteContext {
@@ -28,15 +28,25 @@ export function makeContext(app: FastifyInstance, db: Database, settings: Settin
       return accountId
     },
     limitRequests(route, accountOf) {
-      return [
-        app.rateLimit({ max: perAddress, timeWindow: windowMs, groupId: `${route}:address`, keyGenerator: (request) => request.ip }),
-        app.rateLimit({
+      // Two counters per route, so one address cannot sweep many accounts and many
+      // addresses cannot hammer one account.
+      const checks = [
+        app.createRateLimit({ max: perAddress, timeWindow: windowMs, keyGenerator: (request) => `${route}|address|${request.ip}` }),
+        app.createRateLimit({
           max: perAccount,
           timeWindow: windowMs,
-          groupId: `${route}:account`,
-          keyGenerator: (request) => `account:${String(accountOf(request) ?? '')}`,
+          keyGenerator: (request) => `${route}|account|${String(accountOf(request) ?? '')}`,
         }),
       ]
+      return async (request, reply) => {
+        for (const check of checks) {
+          const limit = await check(request)
+          if (!limit.isAllowed && limit.isExceeded) {
+            reply.header('retry-after', limit.ttlInSeconds)
+            throw tooManyRequests()
+          }
+        }
+      }
     },
   }
 }
