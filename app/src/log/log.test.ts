@@ -139,12 +139,13 @@ describe('secrets', () => {
   it('never reach the console, the bridge, the ring or the diagnostic text', async () => {
     const diag = new FakeDiag()
     useHostWindow(fakeDesktopWindow(diag))
-    const secrets = ['hunter2', 'tok-123', 'proof-xyz', 'RC-7777', 'abc.def']
+    const secrets = ['hunter2', 'tok-123', 'proof-xyz', 'RC-7777', 'abc.def', 'wrap-1', 'mk-1']
     info('account', 'header Authorization: Bearer abc.def', {
       password: 'hunter2',
       session: { token: 'tok-123', accountId: 'acc-1' },
       authProof: 'proof-xyz',
       recovery_code: 'RC-7777',
+      account: { wrappedMkByKek: 'wrap-1', mk: 'mk-1', hasToken: true },
     })
     const state = { route: '/account', account: { accountId: 'acc-1', masterKey: 'hunter2', token: 'tok-123' } }
     await exportDiagnostics(state)
@@ -157,6 +158,7 @@ describe('secrets', () => {
     ].join('\n')
     for (const secret of secrets) expect(seen).not.toContain(secret)
     expect(seen).toContain('acc-1')
+    expect(seen).toContain('"hasToken":true')
     expect(seen).toContain('[redacted]')
   })
 })

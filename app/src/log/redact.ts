@@ -3,16 +3,23 @@
 
 export const REDACTED = '[redacted]'
 
-const SECRET_NAME =
-  /password|passwd|passphrase|token|secret|proof|verifier|recoverycode|masterkey|datakey|rawkey|privatekey|apikey|wrappedkey|authorization|cookie|credential/
+const SECRET_PART =
+  /password|passwd|passphrase|token|secret|proof|verifier|recovery|masterkey|datakey|rawkey|privatekey|apikey|wrapped|authorization|cookie|credential/
+// short names of the account's keys: master key, key-encryption key, recovery key
+const SECRET_WHOLE = /^(mk|kek|rk|dek)$/
 
 export function isSecretName(name: string): boolean {
-  return SECRET_NAME.test(name.toLowerCase().replace(/[^a-z]/g, ''))
+  const plain = name.toLowerCase().replace(/[^a-z]/g, '')
+  return SECRET_PART.test(plain) || SECRET_WHOLE.test(plain)
+}
+
+function mayHoldSecret(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && typeof value !== 'boolean'
 }
 
 /** JSON replacer that blanks the values of secret-named fields. */
 export function secretReplacer(this: unknown, key: string, value: unknown): unknown {
-  return key !== '' && value !== undefined && value !== null && value !== '' && isSecretName(key) ? REDACTED : value
+  return key !== '' && mayHoldSecret(value) && isSecretName(key) ? REDACTED : value
 }
 
 export function redactText(text: string): string {
