@@ -1,6 +1,22 @@
 import { createApp } from 'vue'
+import './ui/theme.css'
+import './shell/frame.css'
+import { host } from './host'
+import { registerServiceWorker } from './host/service-worker'
+import type { HostWindow } from './host/platform'
 import App from './shell/App.vue'
-import { startupLoad } from './core/startup'
+import { boot } from './shell/boot'
+import { installSubsystems } from './shell/install'
+import { createAppRouter } from './shell/router'
 
-createApp(App).mount('#app')
-void startupLoad()
+installSubsystems()
+await boot(host, __BUILD_API_BASE__)
+
+// The router is made after the load, so its first navigation already sees the account state.
+const router = createAppRouter(host.kind)
+const app = createApp(App).use(router)
+await router.isReady()
+app.mount('#app')
+
+// Only a plain browser installs the offline worker; the hosts bring the app files themselves.
+if (host.kind === 'browser' && import.meta.env.PROD) void registerServiceWorker(globalThis as unknown as HostWindow, './sw.js')

@@ -1,5 +1,14 @@
 export const MENU_MARGIN = 8
 
+export interface MenuItem {
+  key: string
+  label: string
+  /** A short key name shown at the right. */
+  hint?: string
+  disabled?: boolean
+  danger?: boolean
+}
+
 export interface MenuPlacement {
   left: number
   top: number

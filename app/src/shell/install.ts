@@ -1,0 +1,26 @@
+import { installSeams } from '../core/seams'
+import { state } from '../core/state'
+import { host } from '../host'
+import { loadAccountSession } from '../account/session'
+import { installCustomers } from '../customers/install'
+import { installSync } from '../sync/install'
+import Onboarding from './Onboarding.vue'
+import Privacy from './Privacy.vue'
+import { registerScreens } from './screens'
+import { startWidthWatch } from './width-watch'
+
+function installShell(): void {
+  registerScreens({ Onboarding, Privacy })
+  installSeams({ startWidthWatch: () => startWidthWatch(host, (wide) => (state.wide = wide)) })
+}
+
+/**
+ * Every subsystem joins the seams and registers its screens here, once, before the start.
+ * A new subsystem adds its install call to the list.
+ */
+export function installSubsystems(): void {
+  installShell()
+  installSync()
+  installSeams({ loadAccountSession })
+  installCustomers()
+}
