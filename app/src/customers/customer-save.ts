@@ -92,7 +92,8 @@ function refusal(input: CustomerInput, options: SaveCustomerOptions): SaveCustom
   return null
 }
 
-function buildCustomer(input: CustomerInput, at: string): Customer {
+/** A new customer record from the form input, every other field at its creation default. */
+export function buildCustomer(input: CustomerInput, at: string): Customer {
   return {
     id: input.id || newId(),
     code: '',
