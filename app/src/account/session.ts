@@ -7,6 +7,7 @@ import { loadRecords } from '../core/startup'
 import { emptyAllLists, state } from '../core/state'
 import { host } from '../host'
 import { error as logError, warn } from '../log'
+import { cancelAutoSync } from '../sync/scheduler'
 import type { AccountRecord } from './account-record'
 import { readAccountSession, resetAccountSession, writeAccountSession } from './account-session'
 import { fetchToken } from './client'
@@ -255,7 +256,8 @@ export function deleteAccountEverywhere(): Promise<DeleteResult> {
         return { ok: false, error: message }
       }
     }
-    // Locked from here on, so a sync timer that fires during the wipe skips.
+    cancelAutoSync()
+    // Locked from here on, so no online or visibility event starts a run during the wipe.
     state.account.unlocked = false
     forgetSecrets()
     await clearLocalDatabase()

@@ -1,0 +1,17 @@
+// Reloading the whole application at a route; replaceable so tests can see it happen.
+export type PageReloader = (hash: string) => void
+
+const reloadInBrowser: PageReloader = (hash) => {
+  globalThis.location.hash = hash
+  globalThis.location.reload()
+}
+
+let reloader: PageReloader = reloadInBrowser
+
+export function reloadApplication(hash: string): void {
+  reloader(hash)
+}
+
+export function setPageReloader(next: PageReloader | null): void {
+  reloader = next ?? reloadInBrowser
+}
