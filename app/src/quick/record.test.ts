@@ -268,6 +268,8 @@ describe('quick record', () => {
   })
 
   describe('draft', () => {
+    // Read through a function: the timers change the draft behind the type checker's back.
+    const heldDraft = () => state.draft
     afterEach(() => {
       vi.useRealTimers()
     })
@@ -281,9 +283,9 @@ describe('quick record', () => {
       vi.advanceTimersByTime(200)
       saver.changed('今天拜访了' + '好'.repeat(100), 'c1')
       vi.advanceTimersByTime(299)
-      expect(state.draft).toBeNull()
+      expect(heldDraft()).toBeNull()
       vi.advanceTimersByTime(1)
-      expect(state.draft).toEqual({
+      expect(heldDraft()).toEqual({
         rawText: '今天拜访了' + '好'.repeat(100), customerId: 'c1', followType: '拜访', summary: '今天拜访了' + '好'.repeat(75), updatedAt: NOW,
       })
       vi.useRealTimers()
@@ -291,7 +293,7 @@ describe('quick record', () => {
       saver.changed('再改', null)
       saver.cancel()
       await new Promise((resolve) => setTimeout(resolve, 350))
-      expect(state.draft?.rawText).toMatch(/^今天拜访了/)
+      expect(heldDraft()?.rawText).toMatch(/^今天拜访了/)
     })
   })
 })
