@@ -41,9 +41,8 @@ function conflictList(): StoredConflict[] {
 }
 
 /** One conflict per store, id and field: a newer one replaces the older in its place. */
-export function addConflicts(conflicts: readonly ConflictRecord[]): void {
+export function putConflicts(list: StoredConflict[], conflicts: readonly ConflictRecord[]): void {
   if (conflicts.length === 0) return
-  const list = conflictList()
   const position = new Map(list.map((c, i) => [conflictKey(c.store, c.id, c.field), i]))
   for (const conflict of conflicts) {
     const { store, id, field, local, remote, chosen, winner } = conflict
@@ -57,6 +56,10 @@ export function addConflicts(conflicts: readonly ConflictRecord[]): void {
       list[at] = kept
     }
   }
+}
+
+export function addConflicts(conflicts: readonly ConflictRecord[]): void {
+  putConflicts(conflictList(), conflicts)
 }
 
 export function displayText(value: unknown): string {

@@ -4,12 +4,46 @@ import { seams } from '../core/seams'
 import { state } from '../core/state'
 import { addConflicts } from './conflicts'
 import type { CommitChange, EngineLocal } from './engine'
-import { applyOutboxChange, unchangedKeys } from './outbox'
+import type { ConflictRecord } from './merge'
+import { applyOutboxChange, unchangedKeys, type Outbox } from './outbox'
 import { upsertRecords } from './record-index'
+import type { SyncState, SyncStateChange } from './sync-state'
 import { currentOutbox, currentSyncState, NOT_LOADED, saveOutbox, saveSyncStateChange, setOutbox } from './sync-store'
 
-function listOf(kind: Kind): AnyRecord[] {
-  return state[kind] as unknown as AnyRecord[]
+/** Where a device keeps what a sync step changes. */
+export interface LocalParts {
+  list(kind: Kind): AnyRecord[]
+  syncState(): SyncState | null
+  outbox(): Outbox
+  setOutbox(next: Outbox): void
+  addConflicts(conflicts: readonly ConflictRecord[]): void
+  /** Stores the new and changed records of a step. */
+  writeRecords(merged: Map<Kind, AnyRecord[]>): Promise<void>
+  /** Moves the held sync state by the step and stores it. */
+  saveSyncStateChange(change: SyncStateChange): Promise<void>
+  saveOutbox(): Promise<void>
+}
+
+export function createEngineLocal(parts: LocalParts): EngineLocal {
+  return {
+    records: (kind) => (isKind(kind) ? parts.list(kind) : []),
+    state: () => {
+      const held = parts.syncState()
+      if (!held) throw new Error(NOT_LOADED)
+      return held
+    },
+    outbox: () => parts.outbox(),
+    async commit(change: CommitChange) {
+      for (const [kind, records] of change.merged) upsertRecords(parts.list(kind), records)
+      await parts.writeRecords(change.merged)
+      // Applied to the outbox and sync state of this moment: writes made while the run waited stay.
+      const outbox = parts.outbox()
+      parts.setOutbox(applyOutboxChange(outbox, { drop: unchangedKeys(outbox, change.outbox.accepted), add: change.outbox.add }))
+      parts.addConflicts(change.conflicts)
+      await parts.saveSyncStateChange(change.stateChange)
+      await parts.saveOutbox()
+    },
+  }
 }
 
 /**
@@ -30,25 +64,14 @@ async function writeMerged(merged: Map<Kind, AnyRecord[]>): Promise<void> {
   if (anyPrimary) seams.scheduleAutoSync(1200)
 }
 
-async function commit(change: CommitChange): Promise<void> {
-  for (const [kind, records] of change.merged) upsertRecords(listOf(kind), records)
-  await writeMerged(change.merged)
-  // Applied to the outbox and sync state of this moment: writes made while the run waited stay.
-  const outbox = currentOutbox()
-  setOutbox(applyOutboxChange(outbox, { drop: unchangedKeys(outbox, change.outbox.accepted), add: change.outbox.add }))
-  addConflicts(change.conflicts)
-  await saveSyncStateChange(change.stateChange)
-  await saveOutbox()
-}
-
 /** The engine's view of the application state. */
-export const appEngineLocal: EngineLocal = {
-  records: (kind) => (isKind(kind) ? listOf(kind) : []),
-  state: () => {
-    const held = currentSyncState()
-    if (!held) throw new Error(NOT_LOADED)
-    return held
-  },
+export const appEngineLocal: EngineLocal = createEngineLocal({
+  list: (kind) => state[kind] as unknown as AnyRecord[],
+  syncState: currentSyncState,
   outbox: currentOutbox,
-  commit,
-}
+  setOutbox,
+  addConflicts,
+  writeRecords: writeMerged,
+  saveSyncStateChange,
+  saveOutbox,
+})

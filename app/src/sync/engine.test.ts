@@ -1,0 +1,221 @@
+import { describe, expect, it } from 'vitest'
+import type { AnyRecord } from '../core/records'
+import { SYNC_BUDGET } from './engine'
+import { MemoryDevice, MemoryServer } from './fakes'
+import type { PullAnswer, SyncTransport, WireChange } from './transport'
+
+let tick = Date.parse('2026-03-01T00:00:00.000Z')
+const clock = () => new Date((tick += 1000))
+
+function deviceWith(count: number, id = 'aaaa0001'): MemoryDevice {
+  const device = new MemoryDevice(id, clock)
+  for (let i = 0; i < count; i++) device.write('customers', { id: `c${i}`, name: `客户${i}`, tags: [] })
+  return device
+}
+
+function wire(id: string, extra: Partial<AnyRecord> = {}): WireChange {
+  return { store: 'customers', id, rev: 1, record: { id, name: id, rev: 1, hlc: `000000000001-00000000-bbbb${id}`, ...extra } }
+}
+
+function scripted(pages: PullAnswer[], push?: SyncTransport['push']): SyncTransport & { pulls: number[] } {
+  const pulls: number[] = []
+  return {
+    pulls,
+    push: push ?? (async (changes) => ({ accepted: changes.map(({ store, id }) => ({ store, id })) })),
+    pull: async (cursor) => {
+      pulls.push(cursor)
+      return pages.shift() ?? { changes: [], cursor, more: false }
+    },
+  }
+}
+
+describe('sync engine runs', () => {
+  it('with nothing to do: one round, one pull, quiescent', async () => {
+    const result = await deviceWith(0).engine(new MemoryServer().transport()).run()
+    expect(result).toMatchObject({ ok: true, rounds: 1, pages: 1, pushed: 0, pulled: 0, stopReason: 'quiescent', incomplete: false })
+  })
+
+  it('pushes 250 entries in batches of 100, 100 and 50, then the echoes change nothing', async () => {
+    const device = deviceWith(250)
+    const server = new MemoryServer()
+    const sizes: number[] = []
+    const transport = server.transport()
+    const result = await device.engine({ ...transport, push: (changes) => (sizes.push(changes.length), transport.push(changes)) }).run()
+    expect(sizes).toEqual([100, 100, 50])
+    expect(result).toMatchObject({ ok: true, pushed: 250, pulled: 250, merged: 0, rounds: 2, pages: 2, cursor: 250, outboxRemaining: 0, stopReason: 'quiescent' })
+    expect(server.current.get('customers:c7')?.record).toMatchObject({ name: '客户7', rev: 1 })
+  })
+
+  it('keeps every entry when the server accepts none, and still pulls', async () => {
+    const device = deviceWith(3)
+    const server = new MemoryServer()
+    server.accepts = () => false
+    server.feed.push(wire('x'))
+    const result = await device.engine(server.transport()).run()
+    expect(result).toMatchObject({ ok: true, pushed: 0, pulled: 1 })
+    expect(device.outbox.entries.map((e) => e.id)).toEqual(['c0', 'c1', 'c2', 'x'])
+    expect(device.find('customers', 'x')).toMatchObject({ name: 'x' })
+  })
+
+  it('commits the page, then stops when the feed says more without moving the cursor', async () => {
+    const device = deviceWith(0)
+    device.syncState.cursor = 7
+    const result = await device.engine(scripted([{ changes: [wire('n')], cursor: 7, more: true }])).run()
+    expect(result).toMatchObject({
+      ok: false, failedAt: 'pull', stopReason: 'failed', pulled: 1, pages: 1, cursor: 7,
+      error: '服务端报告还有更多，但游标未前进（停在 7），已中止以免死循环',
+    })
+    expect(device.find('customers', 'n')).toBeDefined()
+  })
+
+  it('an empty page with a larger cursor moves only the cursor and ends pulling', async () => {
+    const device = deviceWith(0)
+    const transport = scripted([{ changes: [], cursor: 40, more: true }])
+    const result = await device.engine(transport).run()
+    expect(transport.pulls).toEqual([0])
+    expect(result).toMatchObject({ ok: true, cursor: 40, pages: 1, stopReason: 'quiescent' })
+    expect(device.syncState.cursor).toBe(40)
+  })
+
+  it('queues a record new to this device and pushes it in the next round', async () => {
+    const device = deviceWith(0)
+    const pushed: string[] = []
+    const transport = scripted([{ changes: [wire('n')], cursor: 1, more: false }], async (changes) => {
+      pushed.push(...changes.map((c) => c.id))
+      return { accepted: changes.map(({ store, id }) => ({ store, id })) }
+    })
+    const result = await device.engine(transport).run()
+    expect(pushed).toEqual(['n'])
+    expect(result).toMatchObject({ ok: true, pulled: 1, merged: 1, pushed: 1, rounds: 3, stopReason: 'quiescent' })
+    expect(device.syncState.base['customers:n']).toMatchObject({ id: 'n', name: 'n' })
+  })
+
+  it('ends on the page budget', async () => {
+    const device = deviceWith(0)
+    let served = 0
+    const transport: SyncTransport = {
+      push: async (changes) => ({ accepted: changes.map(({ store, id }) => ({ store, id })) }),
+      pull: async (cursor) => ({ changes: [wire(`p${served++}`)], cursor: cursor + 1, more: true }),
+    }
+    const result = await device.engine(transport).run()
+    expect(result).toMatchObject({ ok: true, pages: SYNC_BUDGET.maxPages, pulled: 100, incomplete: true, stopReason: 'budget', cursor: 100 })
+  })
+
+  it('ends on the round budget when every push batch leaves new work', async () => {
+    const device = deviceWith(1)
+    const server = new MemoryServer()
+    const transport = server.transport()
+    let writes = 0
+    const result = await device
+      .engine({
+        ...transport,
+        push: (changes) => {
+          device.write('customers', { id: `w${writes++}`, name: '新' })
+          return transport.push(changes)
+        },
+      })
+      .run()
+    const batches = SYNC_BUDGET.maxRounds * SYNC_BUDGET.maxPushBatches
+    expect(result).toMatchObject({ ok: true, rounds: 4, incomplete: true, stopReason: 'budget', pushed: batches, outboxRemaining: 1 })
+  })
+
+  it('a run asked for while one runs is the same run', async () => {
+    const device = deviceWith(1)
+    const engine = device.engine(new MemoryServer().transport())
+    const [a, b] = [engine.run(), engine.run()]
+    expect(a).toBe(b)
+    expect((await a).pushed).toBe(1)
+    expect(await engine.run()).toMatchObject({ pushed: 0 })
+  })
+
+  it('fails at the step that failed and keeps what was committed before', async () => {
+    const device = deviceWith(150)
+    const server = new MemoryServer()
+    const transport = server.transport()
+    let pushes = 0
+    const result = await device
+      .engine({
+        ...transport,
+        push: async (changes) => {
+          if (++pushes === 2) throw new Error('Failed to fetch')
+          return transport.push(changes)
+        },
+      })
+      .run()
+    expect(result).toMatchObject({ ok: false, failedAt: 'push', error: 'Failed to fetch', pushed: 100, outboxRemaining: 50, stopReason: 'failed' })
+  })
+
+  it('checks the codec returns as many records as it was given', async () => {
+    const device = deviceWith(2)
+    const engine = (await import('./engine')).createSyncEngine({
+      transport: new MemoryServer().transport(),
+      local: device.local(),
+      codec: { seal: (_kind, records) => records.slice(1), open: (_kind, records) => records },
+    })
+    expect(await engine.run()).toMatchObject({ ok: false, failedAt: 'seal', error: '密封返回长度不符：customers 期望 2 实得 1' })
+  })
+
+  it('passes over pulled changes it cannot merge without holding the cursor', async () => {
+    const device = deviceWith(0)
+    const changes: WireChange[] = [
+      { store: 'customers', id: 'gone', rev: 3, record: null },
+      { store: 'noSuchKind', id: 'q', rev: 1, record: { id: 'q' } },
+      wire('ok'),
+    ]
+    const result = await device.engine(scripted([{ changes, cursor: 3, more: false }])).run()
+    expect(result).toMatchObject({ ok: true, pulled: 3, cursor: 3 })
+    expect(device.list('customers').map((r) => r.id)).toEqual(['ok'])
+    expect(Object.keys(device.syncState.base)).toEqual(['customers:ok'])
+  })
+})
+
+describe('writes made while a run waits', () => {
+  it('an entry queued again during the push stays queued; its stamp is kept', async () => {
+    const device = deviceWith(1)
+    const server = new MemoryServer()
+    const transport = server.transport()
+    let edited = false
+    const result = await device
+      .engine({
+        ...transport,
+        push: async (changes) => {
+          if (!edited) {
+            edited = true
+            const held = device.find('customers', 'c0')!
+            device.write('customers', { ...held, name: '改过' }, held)
+          }
+          return transport.push(changes)
+        },
+      })
+      .run()
+    expect(result.ok).toBe(true)
+    expect(server.current.get('customers:c0')?.record).toMatchObject({ name: '改过', rev: 2 })
+    expect(device.outbox.entries).toEqual([])
+  })
+
+  it('a sync state computed before a wait does not set back stamps or serials', async () => {
+    const device = deviceWith(0)
+    const server = new MemoryServer()
+    server.feed.push(wire('r'))
+    const transport = server.transport()
+    let localStamp = ''
+    await device
+      .engine({
+        ...transport,
+        pull: async (cursor, limit) => {
+          const answer = transport.pull(cursor, limit)
+          if (!localStamp) {
+            device.write('customers', { id: 'mine', name: '本机' })
+            localStamp = device.find('customers', 'mine')!.hlc as string
+            device.syncState = { ...device.syncState, provisionalSerial: { GK: 5 } }
+          }
+          return answer
+        },
+      })
+      .run()
+    expect(device.syncState.lastHlc! >= localStamp).toBe(true)
+    expect(device.syncState.provisionalSerial).toEqual({ GK: 5 })
+    expect(device.syncState.cursor).toBe(1)
+    expect(server.current.get('customers:mine')).toBeDefined()
+  })
+})

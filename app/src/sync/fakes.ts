@@ -1,0 +1,110 @@
+import type { AnyRecord, Kind } from '../core/records'
+import { putConflicts, type StoredConflict } from './conflicts'
+import { createEngineLocal } from './engine-local'
+import { createSyncEngine, type EngineLocal, type SyncEngine } from './engine'
+import { compareHlc } from './hlc'
+import { emptyOutbox, outboxKey, type Outbox } from './outbox'
+import { findById, upsertRecords } from './record-index'
+import { stampRecords } from './stamp'
+import { applySyncStateChange, newSyncState, type SyncState } from './sync-state'
+import type { SyncTransport, WireChange } from './transport'
+
+// In-memory stand-ins for the account service and for a device, for tests of whole sync runs.
+
+function copy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T
+}
+
+/** Keeps the newest version of each record and a feed of every accepted change. */
+export class MemoryServer {
+  readonly feed: WireChange[] = []
+  readonly current = new Map<string, WireChange>()
+  accepts: (change: WireChange) => boolean = () => true
+
+  push(changes: WireChange[]): { accepted: Array<{ store: string; id: string }> } {
+    const accepted: Array<{ store: string; id: string }> = []
+    for (const change of copy(changes)) {
+      if (!this.accepts(change)) continue
+      const key = outboxKey(change.store, change.id)
+      const before = this.current.get(key)
+      const newer = !before || (compareHlc(change.record?.hlc, before.record?.hlc) || Math.sign(change.rev - before.rev)) >= 0
+      if (newer) this.current.set(key, change)
+      this.feed.push(change)
+      accepted.push({ store: change.store, id: change.id })
+    }
+    return { accepted }
+  }
+
+  pull(cursor: number, limit: number): { changes: WireChange[]; cursor: number; more: boolean } {
+    const changes = copy(this.feed.slice(cursor, cursor + limit))
+    const next = cursor + changes.length
+    return { changes, cursor: next, more: next < this.feed.length }
+  }
+
+  transport(): SyncTransport {
+    return {
+      push: async (changes) => this.push(changes),
+      pull: async (cursor, limit) => this.pull(cursor, limit),
+    }
+  }
+}
+
+/** A device held wholly in memory, with the same stamping and commit as the application. */
+export class MemoryDevice {
+  readonly lists = new Map<Kind, AnyRecord[]>()
+  syncState: SyncState
+  outbox: Outbox = emptyOutbox()
+  readonly conflicts: StoredConflict[] = []
+  /** Runs while a step stores its records (a wait during which the user can write). */
+  duringCommit: () => Promise<void> | void = () => undefined
+
+  constructor(deviceId: string, private readonly clock: () => Date) {
+    this.syncState = newSyncState(deviceId)
+  }
+
+  list(kind: Kind): AnyRecord[] {
+    let list = this.lists.get(kind)
+    if (!list) this.lists.set(kind, (list = []))
+    return list
+  }
+
+  find(kind: Kind, id: string): AnyRecord | undefined {
+    return findById(this.list(kind), id)
+  }
+
+  /** The write path: stamp against the held version, then hold the new one. */
+  write(kind: Kind, record: AnyRecord, previous?: AnyRecord): void {
+    const held = this.find(kind, record.id)
+    const result = stampRecords({
+      store: kind, records: [record], before: () => previous ?? held, syncState: this.syncState, outbox: this.outbox, now: this.clock(),
+    })
+    this.syncState = result.syncState
+    this.outbox = result.outbox
+    upsertRecords(this.list(kind), [record])
+  }
+
+  local(): EngineLocal {
+    return createEngineLocal({
+      list: (kind) => this.list(kind),
+      syncState: () => this.syncState,
+      outbox: () => this.outbox,
+      setOutbox: (next) => {
+        this.outbox = next
+      },
+      addConflicts: (conflicts) => putConflicts(this.conflicts, conflicts),
+      writeRecords: async () => {
+        await this.duringCommit()
+      },
+      saveSyncStateChange: async (change) => {
+        const next = applySyncStateChange(this.syncState, change)
+        for (const [key, record] of change.base ?? []) next.base[key] = record
+        this.syncState = next
+      },
+      saveOutbox: async () => undefined,
+    })
+  }
+
+  engine(transport: SyncTransport): SyncEngine {
+    return createSyncEngine({ transport, local: this.local() })
+  }
+}
