@@ -1,0 +1,291 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { freshDatabase } from '../../tests/fresh-db'
+import * as db from '../core/db'
+import { installSeams, resetSeams } from '../core/seams'
+import { state } from '../core/state'
+import { useHostWindow } from '../host'
+import { FakeWindow } from '../host/fakes'
+import type { AccountRecord } from './account-record'
+import { readAccountSession } from './account-session'
+import { connectSameOrigin, connectServer, currentSyncTransport, disconnectServer } from './connection'
+import { FakeAccountService } from './fake-account-service'
+import { currentToken, hasDataKey } from './secrets'
+import { normaliseServerAddress, readServerAddress } from './server-address'
+import {
+  deleteAccountEverywhere, ensureToken, loadAccountSession, recover, register, saveServerAddress, signIn, signOut,
+} from './session'
+
+let service: FakeAccountService
+let win: FakeWindow
+let scheduled: number[]
+
+beforeEach(async () => {
+  await freshDatabase()
+  service = new FakeAccountService()
+  vi.stubGlobal('fetch', service.http)
+  win = new FakeWindow()
+  useHostWindow(win)
+  scheduled = []
+  installSeams({ scheduleAutoSync: (delay) => void scheduled.push(delay ?? 1200) })
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+  vi.spyOn(console, 'error').mockImplementation(() => undefined)
+  await signOut()
+  Object.assign(state.account, { accountId: '', lastError: '', busy: false })
+  connectServer('https://crm.test')
+})
+
+afterEach(() => {
+  resetSeams()
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
+})
+
+function storedRecord(id = 'a@b.c'): AccountRecord {
+  return service.accounts.get(id)!.record
+}
+
+async function registered(password = 'secret-1'): Promise<string> {
+  const result = await register({ accountId: 'a@b.c', password })
+  expect(result.ok).toBe(true)
+  return result.recoveryCode
+}
+
+describe('failures of sign-up, sign-in and recovery', () => {
+  it.each<[string, () => Promise<unknown>, () => Promise<{ ok: boolean; error: string }>, string]>([
+    ['no account service', async () => disconnectServer(), () => signIn({ accountId: 'a@b.c', password: 'x' }), '账号服务不可用，请检查网络后重试'],
+    ['sign-up without a service', async () => disconnectServer(), () => register({ accountId: 'a@b.c', password: 'x' }), '账号服务不可用，请检查网络后重试'],
+    ['recovery without a service', async () => disconnectServer(), () => recover({ accountId: 'a', recoveryCode: 'x', newPassword: 'n' }), '账号服务不可用，请检查网络后重试'],
+    ['sign-in without an id', async () => undefined, () => signIn({ accountId: '  ', password: 'x' }), '请填写账号'],
+    ['recovery without an id', async () => undefined, () => recover({ accountId: ' ', recoveryCode: 'x', newPassword: 'n' }), '请先填写要找回的账号'],
+    ['sign-up for an existing id', () => registered(), () => register({ accountId: ' a@b.c ', password: 'x' }), '该账号已存在'],
+    ['sign-in for an unknown id', async () => undefined, () => signIn({ accountId: 'nobody', password: 'x' }), '账号不存在'],
+    ['recovery for an unknown id', async () => undefined, () => recover({ accountId: 'nobody', recoveryCode: 'x', newPassword: 'n' }), '账号不存在'],
+    ['a wrong password', () => registered(), () => signIn({ accountId: 'a@b.c', password: 'wrong' }), '密码不正确，或密钥数据已损坏'],
+    ['a recovery code that does not match', () => registered(), () => recover({ accountId: 'a@b.c', recoveryCode: 'AAAA-AAAA', newPassword: 'n' }), '恢复码不正确'],
+    [
+      'a recovery wrapping that does not decrypt',
+      async () => {
+        const code = await registered()
+        const record = storedRecord()
+        service.accounts.get('a@b.c')!.record = { ...record, wrappedMkByRk: { ...record.wrappedMkByRk, iv: record.wrappedMkByKek.iv } }
+        return code
+      },
+      () => recover({ accountId: 'a@b.c', recoveryCode: lastCode, newPassword: 'n' }),
+      '恢复码不正确，或密钥数据已损坏',
+    ],
+    [
+      'an unsupported derivation',
+      async () => {
+        await registered()
+        const record = storedRecord()
+        service.accounts.get('a@b.c')!.record = { ...record, wrappedMkByKek: { ...record.wrappedMkByKek, kdf: 'argon2' } }
+      },
+      () => signIn({ accountId: 'a@b.c', password: 'secret-1' }),
+      '不支持的派生算法：argon2',
+    ],
+    [
+      'a server failure', async () => void (service.answerNext = { status: 500, body: { message: '数据库暂时不可用' } }),
+      () => signIn({ accountId: 'a@b.c', password: 'x' }), '数据库暂时不可用',
+    ],
+    ['a network failure without a kept record', async () => void (service.online = false), () => signIn({ accountId: 'a@b.c', password: 'x' }), 'Failed to fetch'],
+  ])('%s', async (_case, arrange, act, message) => {
+    const code = await arrange()
+    lastCode = typeof code === 'string' ? code : ''
+    await signOut()
+    const result = await act()
+    expect(result).toMatchObject({ ok: false, error: message })
+    expect(state.account).toMatchObject({ lastError: message, busy: false, unlocked: false })
+    expect(currentToken()).toBeNull()
+  })
+})
+let lastCode = ''
+
+describe('sign-up and sign-in', () => {
+  it('unlocks with a token, stores the session and the record copy, and schedules a sync', async () => {
+    const code = await registered()
+    expect(code).toMatch(/^[A-Z2-9]{4}(-[A-Z2-9]{4}){5}$/)
+    expect(state.account).toMatchObject({ accountId: 'a@b.c', unlocked: true, busy: false, lastError: '' })
+    expect(hasDataKey()).toBe(true)
+    expect(currentToken()).toBeTruthy()
+    expect(scheduled).toEqual([300])
+    expect((await readAccountSession()).accountId).toBe('a@b.c')
+    expect(await db.readMeta('accountRecord')).toEqual(storedRecord())
+  })
+
+  it('asks for a password before creating anything', async () => {
+    expect(await register({ accountId: 'a@b.c', password: '' })).toMatchObject({ ok: false, error: '请填写密码' })
+    expect(service.requests).toEqual([])
+  })
+
+  it('falls back to the current account id when none is given', async () => {
+    await registered()
+    await signOut()
+    state.account.accountId = 'a@b.c'
+    expect(await signIn({ password: 'secret-1' })).toEqual({ ok: true, error: '' })
+  })
+
+  it('runs one account operation at a time', async () => {
+    await registered()
+    await signOut()
+    const first = signIn({ accountId: 'a@b.c', password: 'secret-1' })
+    const second = await signIn({ accountId: 'a@b.c', password: 'wrong' })
+    expect(second.ok).toBe(false)
+    expect(state.account.lastError).toBe('')
+    expect(await first).toEqual({ ok: true, error: '' })
+  })
+
+  it('recovers, then the new password and the new code work', async () => {
+    const code = await registered()
+    await signOut()
+    const result = await recover({ accountId: 'a@b.c', recoveryCode: code.toLowerCase(), newPassword: 'secret-2' })
+    expect(result.ok).toBe(true)
+    expect(state.account.unlocked).toBe(true)
+    await signOut()
+    expect((await signIn({ accountId: 'a@b.c', password: 'secret-2' })).ok).toBe(true)
+    expect(await db.readMeta('accountRecord')).toEqual(storedRecord())
+  })
+})
+
+describe('without network', () => {
+  it('unlocks against the kept record, refuses a wrong password, and gets the token once online', async () => {
+    await registered()
+    await signOut()
+    service.online = false
+    expect((await signIn({ accountId: 'a@b.c', password: 'nope' })).error).toBe('密码不正确，或密钥数据已损坏')
+    expect(await signIn({ accountId: 'a@b.c', password: 'secret-1' })).toEqual({ ok: true, error: '' })
+    expect(state.account.unlocked).toBe(true)
+    expect(currentToken()).toBeNull()
+    expect(await ensureToken()).toBeNull()
+
+    service.online = true
+    const token = await ensureToken()
+    expect(token).toBeTruthy()
+    expect(currentToken()).toBe(token)
+    await currentSyncTransport()!.push([{ store: 'tasks', id: 't1', rev: 1, record: { id: 't1' } }])
+    expect(service.requests.at(-1)?.headers.Authorization).toBe(`Bearer ${token}`)
+  })
+
+  it('uses the kept record only for its own account', async () => {
+    await registered()
+    await signOut()
+    service.online = false
+    expect((await signIn({ accountId: 'other@b.c', password: 'secret-1' })).error).toBe('Failed to fetch')
+  })
+})
+
+describe('signing out', () => {
+  it('empties the lists but keeps the database, and a later sign-in brings them back', async () => {
+    await registered()
+    await db.writePrimary({ customers: [{ id: 'c1', name: '甲' }] })
+    state.customers.push({ id: 'c1', name: '甲' } as never)
+    state.draft = { rawText: 'x' } as never
+    await signOut()
+    expect(state.customers).toHaveLength(0)
+    expect(state.draft).toBeNull()
+    expect(state.account).toMatchObject({ accountId: '', unlocked: false })
+    expect(hasDataKey()).toBe(false)
+    expect(currentToken()).toBeNull()
+    expect(currentSyncTransport()).toBeNull()
+    expect(state.account.available).toBe(true)
+    expect(await readAccountSession()).toEqual({ accountId: '', lastUnlockAt: '' })
+    expect((await db.readAll('customers')).map((c) => c.id)).toEqual(['c1'])
+
+    await signIn({ accountId: 'a@b.c', password: 'secret-1' })
+    expect(state.customers.map((c) => c.id)).toEqual(['c1'])
+    expect(currentSyncTransport()).not.toBeNull()
+  })
+})
+
+describe('deleting the account', () => {
+  beforeEach(async () => {
+    await registered()
+    await db.writePrimary({ customers: [{ id: 'c1', name: '甲' }] })
+    state.customers.push({ id: 'c1', name: '甲' } as never)
+    for (const key of ['zq.theme', 'zq.density', 'qelta-mic', 'other']) win.localStorage.setItem(key, '1')
+    win.sessionStorage.setItem('qelta-pending', '{}')
+  })
+
+  it('leaves everything local in place when the server refuses', async () => {
+    service.answerNext = { status: 503, body: { message: '服务器维护中' } }
+    expect(await deleteAccountEverywhere()).toEqual({ ok: false, error: '服务器维护中' })
+    expect(state.account).toMatchObject({ accountId: 'a@b.c', unlocked: true, available: true })
+    expect(state.customers).toHaveLength(1)
+    expect(await db.readAll('customers')).toHaveLength(1)
+    expect(win.localStorage.getItem('zq.theme')).toBe('1')
+  })
+
+  it('deletes on the server, then wipes the device and forgets the service', async () => {
+    state.settings.teamName = '销售一组'
+    state.sync.lastAt = '2026-01-01T00:00:00.000Z'
+    expect(await deleteAccountEverywhere()).toEqual({ ok: true, total: 7 })
+    expect(service.accounts.has('a@b.c')).toBe(false)
+    expect(await db.readAll('customers')).toEqual([])
+    expect(await db.readMeta('accountRecord')).toBeUndefined()
+    expect(state.customers).toHaveLength(0)
+    expect(state.settings.teamName).toBe('我的团队')
+    expect(state.account).toMatchObject({ accountId: '', unlocked: false, available: false, lastError: '' })
+    expect(state.sync).toMatchObject({ phase: 'idle', lastAt: '', lastError: '', pending: 0 })
+    expect(hasDataKey()).toBe(false)
+    expect(currentSyncTransport()).toBeNull()
+    expect([...win.localStorage.data.keys()]).toEqual(['other'])
+    expect(win.sessionStorage.getItem('qelta-pending')).toBeNull()
+  })
+
+  it('needs a signed-in account', async () => {
+    await signOut()
+    expect(await deleteAccountEverywhere()).toEqual({ ok: false, error: '还没有登录任何账号' })
+  })
+})
+
+describe('server address', () => {
+  it.each([
+    ['HTTPS://Crm.Example.com/', 'HTTPS://Crm.Example.com'],
+    ['  http://10.0.0.2:8080//  ', 'http://10.0.0.2:8080'],
+    ['crm.example.com', ''],
+    ['ftp://crm.example.com', ''],
+    ['', ''],
+    [42, ''],
+    [null, ''],
+  ])('%s is stored as %j', (typed, address) => {
+    expect(normaliseServerAddress(typed)).toBe(address)
+  })
+
+  it('stores the normalised address and connects to it', async () => {
+    disconnectServer()
+    expect(await saveServerAddress(' HTTPS://crm.example.com/ ')).toBe(true)
+    expect(await db.readMeta('serverUrl')).toBe('HTTPS://crm.example.com')
+    expect(await readServerAddress()).toBe('HTTPS://crm.example.com')
+    expect(state.account.available).toBe(true)
+    await register({ accountId: 'x@y.z', password: 'p' })
+    expect(service.requests[0].url).toBe('HTTPS://crm.example.com/accounts/x%40y.z')
+  })
+
+  it('refuses an address without http(s) and keeps the stored one', async () => {
+    await saveServerAddress('https://old.example.com')
+    await expect(saveServerAddress('crm.example.com')).rejects.toThrow('服务端地址要以 http:// 或 https:// 开头')
+    expect(await db.readMeta('serverUrl')).toBe('https://old.example.com')
+  })
+
+  it('an empty address means the page origin', async () => {
+    disconnectServer()
+    expect(await saveServerAddress('  ')).toBe(true)
+    expect(await db.readMeta('serverUrl')).toBe('')
+    expect(state.account.available).toBe(true)
+    expect(connectServer('')).toBe(false)
+    expect(state.account.available).toBe(false)
+    expect(connectSameOrigin()).toBe(true)
+  })
+})
+
+describe('start-up', () => {
+  it.each([
+    [{ accountId: 'a@b.c', lastUnlockAt: 'x' }, 'a@b.c'],
+    [{ accountId: 5 }, ''],
+    ['garbage', ''],
+  ])('reads the session %j as locked %j', async (session, accountId) => {
+    await db.writeMeta('accountSession', session)
+    state.account.unlocked = true
+    await loadAccountSession()
+    expect(state.account).toMatchObject({ accountId, unlocked: false })
+  })
+})
