@@ -1,0 +1,95 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createMemoryHistory } from 'vue-router'
+import { state } from '../core/state'
+import { ask } from '../core/ui'
+import { dueTask } from '../tasks/due-prompt'
+import App from './App.vue'
+import { createAppRouter } from './router'
+
+async function appAt(path: string) {
+  const router = createAppRouter('browser', createMemoryHistory())
+  await router.push(path)
+  const w = mount(App, { global: { plugins: [router] }, attachTo: document.body })
+  await flushPromises()
+  return { w, router }
+}
+
+describe('root screen', () => {
+  beforeEach(() => {
+    Object.assign(state, { ready: true, dbError: '', wide: false })
+    state.account.unlocked = true
+    state.settings.privacyAccepted = true
+  })
+  afterEach(() => {
+    document.body.innerHTML = ''
+    dueTask.value = ''
+    state.account.unlocked = false
+  })
+
+  it('shows the tab bar on tab routes with the matching tab marked, and none marked on quick entry', async () => {
+    const { w, router } = await appAt('/customers/pool')
+    expect(w.findAll('.tab').map((t) => t.text())).toEqual(['首页', '客户', '报表', '我的'])
+    expect(w.find('.tab.active').text()).toBe('客户')
+    await router.push('/quick')
+    expect(w.find('.tab-bar').exists()).toBe(true)
+    expect(w.find('.tab.active').exists()).toBe(false)
+    await router.push('/customers/c1')
+    expect(w.find('.tab-bar').exists()).toBe(false)
+    expect(w.find('[data-testid="sync-status"]').text()).toBe('未连接服务器')
+    await router.push('/quick')
+    await w.findAll('.tab')[0].trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/today')
+    expect(w.find('.tab.active').text()).toBe('首页')
+    w.unmount()
+  })
+
+  it('shows the due-task prompt in the phone frame only and dismisses it', async () => {
+    dueTask.value = '回访'
+    const { w } = await appAt('/today')
+    expect(w.find('.due-prompt').text()).toContain('待办到点了')
+    expect(w.find('.due-prompt .title').text()).toBe('回访')
+    await w.find('.due-prompt button').trigger('click')
+    expect(dueTask.value).toBe('')
+    dueTask.value = '报价'
+    state.wide = true
+    await flushPromises()
+    expect(w.find('[data-frame="desktop"]').exists()).toBe(true)
+    expect(w.find('.due-prompt').exists()).toBe(false)
+    w.unmount()
+  })
+
+  it('answers the confirmation from its buttons and the dimmed area; the desktop one is headed', async () => {
+    const { w } = await appAt('/today')
+    const first = ask('删除这位客户？', '删除')
+    await flushPromises()
+    expect(w.find('.dialog .heading').exists()).toBe(false)
+    await w.find('[data-testid="dialog-mask"]').trigger('click')
+    expect(await first).toBe(false)
+    state.wide = true
+    const second = ask('恢复备份？')
+    await flushPromises()
+    expect(w.find('.dialog .heading').text()).toBe('请确认')
+    const buttons = w.findAll('.dialog button')
+    expect(buttons.map((b) => b.text())).toEqual(['取消', '确定'])
+    await buttons[1].trigger('click')
+    expect(await second).toBe(true)
+    w.unmount()
+  })
+
+  it('draws bare paths without sidebar or status line, and the failed load alone', async () => {
+    state.wide = true
+    const { w, router } = await appAt('/account')
+    expect(w.find('[data-frame="phone"]').exists()).toBe(true)
+    expect(w.find('[data-testid="sync-status"]').exists()).toBe(false)
+    await router.push('/today')
+    expect(w.find('.d-sidebar').exists()).toBe(true)
+    state.dbError = '打不开本地数据库'
+    await flushPromises()
+    expect(w.find('.db-error').text()).toBe('数据没有打开打不开本地数据库')
+    expect(w.find('.tab-bar').exists()).toBe(false)
+    w.unmount()
+  })
+})
