@@ -5,6 +5,7 @@ import { answerDialog } from '../core/ui'
 import { useHostWindow, type HostWindow } from '../host'
 import { FakeAppSettings, FakeLocalNotifications, FakeWindow, fakeAndroidWindow } from '../host/fakes'
 import { freshWorld, hold, leaveWorld, taskRecord } from '../customers/testing'
+import { ringEntries } from '../log'
 import { dismissDuePrompt, dueTask } from './due-prompt'
 import { notificationId } from './notification-id'
 import { currentPermission, permissionStatusText, requestPermission } from './notify-permission'
@@ -115,6 +116,16 @@ describe('system notifications in the Android host', () => {
     })
     // "Aa" and "BB" share an id: the later one wins in the host
     expect([...plugin.pending.values()].map((n) => n.body)).toEqual(['报价到时间了', '七天到时间了'])
+  })
+
+  it('logs a failing plugin instead of failing the re-plan', async () => {
+    plugin.permission = 'granted'
+    plugin.schedule = async () => {
+      throw new Error('plugin gone')
+    }
+    hold('tasks', [taskRecord({ id: 't1', reminderAt: hoursAhead(2) })])
+    await expect(replanReminders()).resolves.toBeUndefined()
+    expect(ringEntries().at(-1)).toMatchObject({ level: 'WARN', module: 'reminders', message: '系统提醒没有排好' })
   })
 
   it('schedules nothing without permission', async () => {

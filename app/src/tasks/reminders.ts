@@ -4,6 +4,7 @@ import { saveSettings } from '../core/settings'
 import { state } from '../core/state'
 import { ask } from '../core/ui'
 import { host, type NotificationsHost } from '../host'
+import { warn } from '../log'
 import { showDuePrompt } from './due-prompt'
 import { checkPermission, hostPermissionGranted, requestPermission } from './notify-permission'
 import { hostNotifications, inPageReminders, OLD_CHANNEL_ID, promptOfBody, REMINDER_CHANNEL } from './reminder-plan'
@@ -46,16 +47,19 @@ async function planHost(plugin: NotificationsHost, nowMs: number): Promise<void>
   if (notifications.length > 0) await plugin.schedule({ notifications })
 }
 
+const LOG_MODULE = 'reminders'
+
 /**
  * Re-plans every reminder. The in-page timers are set before this returns; the returned promise
- * is the Android host's part, which callers do not wait for (a failure there reaches the capture
- * of unhandled failures).
+ * is the Android host's part, which callers need not wait for. A plugin failure there is not the
+ * caller's: it goes to the application log and the promise still resolves.
  */
 export function replanReminders(): Promise<void> {
   const nowMs = now().getTime()
   planInPage(nowMs)
   const plugin = host.kind === 'android' ? host.notifications : null
-  return plugin ? planHost(plugin, nowMs) : Promise.resolve()
+  if (!plugin) return Promise.resolve()
+  return planHost(plugin, nowMs).catch((failure: unknown) => warn(LOG_MODULE, '系统提醒没有排好', failure))
 }
 
 export const ASK_REMINDERS_TEXT = '要在任务到点时提醒你吗？拒绝后，今日页仍然会显示这些任务。'
@@ -71,8 +75,8 @@ export async function askReminderPermissionOnce(): Promise<void> {
   state.settings.notifyAsked = true
   await saveSettings()
   if (await ask(ASK_REMINDERS_TEXT, '继续')) {
-    // A failing plugin must not turn the save that led here into a failure; it reaches the log.
-    await requestPermission().catch((error: unknown) => void Promise.reject(error))
+    // A failing plugin must not turn the save that led here into a failure.
+    await requestPermission().catch((failure: unknown) => warn(LOG_MODULE, '请求通知权限失败', failure))
   }
   void replanReminders()
 }
