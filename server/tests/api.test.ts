@@ -170,6 +170,14 @@ describe.each(BACKENDS)('account service on $name', (backend) => {
       expect(names).toEqual(['v1', 'v2', 'late-but-older', 'merged', 'merged'])
     })
 
+    it('answers history for the longest ids', async () => {
+      const id = '客'.repeat(200)
+      await push(server, account.token, [change('customers', id, 1, {}, stamp(1)), change('customers', id, 2, {}, stamp(2))])
+      const answer = await call(server, 'GET', `/history/customers/${encodeURIComponent(id)}`, { token: account.token })
+      expect(answer.status).toBe(200)
+      expect((answer.body as { versions: { rev: number }[] }).versions.map((v) => v.rev)).toEqual([1])
+    })
+
     it('bounds history to the newest 50 versions of a record', async () => {
       const id = 'c-bounded'
       const versions = Array.from({ length: 60 }, (_, i) => change('customers', id, i + 1, { n: i }, stamp(10_000 + i)))
@@ -225,6 +233,7 @@ describe.each(BACKENDS)('account service on $name', (backend) => {
         ['a body over the limit', { raw: JSON.stringify({ changes: [], pad: 'x'.repeat(9 * 1024 * 1024) }), token: account.token }, 413],
         ['a non-JSON content type', { raw: 'changes', token: account.token, headers: { 'content-type': 'text/plain' } }, 415],
         ['a prototype-poisoning body', { raw: '{"changes": [], "__proto__": {"admin": true}}', token: account.token }, 400],
+        ['a record nested too deeply to store', { raw: `{"changes":[{"store":"tasks","id":"x","rev":1,"record":{"a":${'['.repeat(50_000)}${']'.repeat(50_000)}}}]}`, token: account.token }, 400],
       ]
       for (const [name, options, status] of cases) {
         const answer = await call(server, 'POST', '/sync/push', options)
