@@ -3,6 +3,7 @@ import { state } from '../core/state'
 import { host } from '../host'
 import { loadAccountSession } from '../account/session'
 import { installCustomers } from '../customers/install'
+import { installQuick } from '../quick/install'
 import { installSync } from '../sync/install'
 import Onboarding from './Onboarding.vue'
 import Privacy from './Privacy.vue'
@@ -23,4 +24,5 @@ export function installSubsystems(): void {
   installSync()
   installSeams({ loadAccountSession })
   installCustomers()
+  installQuick()
 }
