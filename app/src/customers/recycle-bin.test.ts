@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import * as db from '../core/db'
 import type { AnyRecord, EventRecord, Interaction, Kind, Lead, Order, OrderLine, Product, Quote, QuoteLine, StockIn, StockLine } from '../core/records'
-import { state } from '../core/state'
+import { listsByKind, state } from '../core/state'
 import { startupLoad } from '../core/startup'
 import { installSeams } from '../core/seams'
 import { deleteCustomerPermanently, emptyRecycleBin, installRecycleBin, moveCustomerToBin, restoreCustomer } from './recycle-bin'
+import { cascadePlan } from './cascade'
 import { daysLeftInBin } from './retention'
 import { customerRecord, freshWorld, hold, leaveWorld, outboxKeys, setNow, taskRecord, type World } from './testing'
 
@@ -46,6 +47,7 @@ describe('recycle bin', () => {
 
   it('marks the customer and its seven records under one batch, and restores exactly those', async () => {
     holdEightRecords()
+    expect(cascadePlan('c1', listsByKind()).total).toBe(8)
     await moveCustomerToBin('c1')
     const batch = state.customers[0].deletionBatch ?? ''
     expect(batch).toMatch(/^del-\d+-[0-9a-f]{1,6}$/)
