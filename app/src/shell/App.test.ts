@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { defineComponent, h } from 'vue'
 import { createMemoryHistory } from 'vue-router'
 import { state } from '../core/state'
 import { ask } from '../core/ui'
 import { dueTask } from '../tasks/due-prompt'
 import App from './App.vue'
 import { createAppRouter } from './router'
+import { registerScreens } from './screens'
 
 async function appAt(path: string) {
   const router = createAppRouter('browser', createMemoryHistory())
@@ -76,6 +78,17 @@ describe('root screen', () => {
     expect(buttons.map((b) => b.text())).toEqual(['取消', '确定'])
     await buttons[1].trigger('click')
     expect(await second).toBe(true)
+    w.unmount()
+  })
+
+  it('keeps Mine alive between visits and rebuilds every other screen', async () => {
+    const built: string[] = []
+    const counting = (name: string) => defineComponent({ name, setup: () => (built.push(name), () => h('h1', name)) })
+    registerScreens({ Mine: counting('Mine'), Today: counting('Today') })
+    const { w, router } = await appAt('/mine')
+    for (const path of ['/today', '/mine', '/today', '/mine']) await router.push(path)
+    expect(built).toEqual(['Mine', 'Today', 'Today'])
+    expect(w.find('main h1').text()).toBe('Mine')
     w.unmount()
   })
 

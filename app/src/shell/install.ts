@@ -1,7 +1,7 @@
 import { installSeams } from '../core/seams'
 import { state } from '../core/state'
 import { host } from '../host'
-import { loadAccountSession } from '../account/session'
+import { installAccount } from '../account/install'
 import { installCustomers } from '../customers/install'
 import { installQuick } from '../quick/install'
 import { installSync } from '../sync/install'
@@ -22,7 +22,7 @@ function installShell(): void {
 export function installSubsystems(): void {
   installShell()
   installSync()
-  installSeams({ loadAccountSession })
+  installAccount()
   installCustomers()
   installQuick()
 }
