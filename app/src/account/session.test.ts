@@ -10,7 +10,7 @@ import { readAccountSession } from './account-session'
 import { connectSameOrigin, connectServer, currentSyncTransport, disconnectServer } from './connection'
 import { FakeAccountService } from './fake-account-service'
 import { currentToken, hasDataKey } from './secrets'
-import { normaliseServerAddress, readServerAddress } from './server-address'
+import { forgetServerAddress, normaliseServerAddress, readServerAddress } from './server-address'
 import {
   deleteAccountEverywhere, ensureToken, loadAccountSession, recover, register, saveServerAddress, signIn, signOut,
 } from './session'
@@ -21,6 +21,7 @@ let scheduled: number[]
 
 beforeEach(async () => {
   await freshDatabase()
+  forgetServerAddress()
   service = new FakeAccountService()
   vi.stubGlobal('fetch', service.http)
   win = new FakeWindow()
