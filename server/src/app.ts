@@ -31,7 +31,7 @@ export async function buildApp(db: Database, settings: Settings): Promise<Fastif
     },
     bodyLimit: DEFAULT_BODY_LIMIT,
     // Ids of up to 200 characters, percent-encoded, must still reach the routes.
-    maxParamLength: 2000,
+    routerOptions: { maxParamLength: 2000 },
     trustProxy: settings.trustProxy,
     return503OnClosing: true,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
