@@ -1,0 +1,62 @@
+// The client and the operations against our real account service, so the two sides cannot drift apart.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { BACKENDS, removeTempFolders, serve } from '../../../server/tests/support'
+import { freshDatabase } from '../../tests/fresh-db'
+import { state } from '../core/state'
+import { fetchHistory } from './client'
+import { connectServer, currentSyncTransport } from './connection'
+import { currentToken } from './secrets'
+import { deleteAccountEverywhere, ensureToken, recover, register, signIn, signOut } from './session'
+
+let server: Awaited<ReturnType<typeof serve>>
+
+beforeAll(async () => {
+  server = await serve(BACKENDS[0])
+})
+
+afterAll(async () => {
+  await server.close()
+  removeTempFolders()
+})
+
+describe('against the account service', () => {
+  it('signs up, syncs, signs in, recovers and deletes', async () => {
+    await freshDatabase()
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    // typed with a trailing "/", as users do
+    const base = `${server.url.replace(/\/+$/, '')}/`
+    connectServer(base)
+    const signedUp = await register({ accountId: 'me@example.cn', password: 'pw-1' })
+    expect(signedUp).toMatchObject({ ok: true, error: '' })
+    expect(currentToken()).toBeTruthy()
+
+    const transport = currentSyncTransport()!
+    expect(await transport.push([{ store: 'customers', id: 'c1', rev: 1, record: { id: 'c1', name: '甲', rev: 1 } }])).toEqual({
+      accepted: [{ store: 'customers', id: 'c1' }],
+    })
+    const pulled = await transport.pull(0, 200)
+    expect(pulled.changes).toEqual([{ store: 'customers', id: 'c1', rev: 1, record: { id: 'c1', name: '甲', rev: 1 } }])
+    expect(pulled.cursor).toBeGreaterThan(0)
+    await transport.push([{ store: 'customers', id: 'c1', rev: 2, record: { id: 'c1', name: '乙', rev: 2 } }])
+    const history = await fetchHistory({ base, token: currentToken() }, 'customers', 'c1')
+    expect(history.error).toBe('')
+    expect(history.entries.map((version) => version.record.name)).toEqual(['甲'])
+
+    await signOut()
+    expect(await signIn({ accountId: 'me@example.cn', password: 'wrong' })).toMatchObject({ ok: false, error: '密码不正确，或密钥数据已损坏' })
+    expect(await signIn({ accountId: 'me@example.cn', password: 'pw-1' })).toEqual({ ok: true, error: '' })
+    expect(currentToken()).toBeTruthy()
+
+    await signOut()
+    const recovered = await recover({ accountId: 'me@example.cn', recoveryCode: signedUp.recoveryCode, newPassword: 'pw-2' })
+    expect(recovered).toMatchObject({ ok: true, error: '' })
+    expect(await ensureToken()).toBeTruthy()
+    expect(await signIn({ accountId: 'me@example.cn', password: 'pw-2' })).toEqual({ ok: true, error: '' })
+
+    const deleted = await deleteAccountEverywhere()
+    expect(deleted.ok && deleted.total).toBeGreaterThan(0)
+    expect(state.account.available).toBe(false)
+    connectServer(base)
+    expect(await signIn({ accountId: 'me@example.cn', password: 'pw-2' })).toMatchObject({ ok: false, error: '账号不存在' })
+  })
+})
