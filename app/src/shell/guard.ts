@@ -1,6 +1,8 @@
 import type { HostKind } from '../host/platform'
+import { ROUTE_TABLE } from './route-table'
 
-export const PUBLIC_PATHS = ['/privacy', '/onboarding', '/import', '/account'] as const
+/** "/privacy", "/onboarding", "/import", "/account": the routes marked public. */
+export const PUBLIC_PATHS: readonly string[] = ROUTE_TABLE.filter((route) => route.public).map((route) => route.path)
 
 /** A path is public when it is one of the public paths or lies below one. */
 export function isPublicPath(path: string): boolean {

@@ -26,7 +26,7 @@ function toRecord(entry: RouteEntry): RouteRecordRaw {
 }
 
 /** Screens are looked up when this runs, so every subsystem registers its screens first. */
-export function buildRoutes(): RouteRecordRaw[] {
+function buildRoutes(): RouteRecordRaw[] {
   return [
     { path: '/', redirect: '/today' },
     ...ROUTE_TABLE.map(toRecord),
@@ -35,7 +35,7 @@ export function buildRoutes(): RouteRecordRaw[] {
   ]
 }
 
-export function guardState(): GuardState {
+function guardState(): GuardState {
   return {
     ready: state.ready,
     dbError: state.dbError,

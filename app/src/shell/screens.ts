@@ -9,7 +9,7 @@ export function registerScreens(screens: Record<string, Component>): void {
   for (const [name, screen] of Object.entries(screens)) registered.set(name, markRaw(screen))
 }
 
-export function placeholderScreen(name: string): Component {
+function placeholderScreen(name: string): Component {
   let screen = placeholders.get(name)
   if (!screen) {
     screen = markRaw(
