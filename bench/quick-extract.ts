@@ -1,5 +1,5 @@
 // Times the quick-entry extraction: `npx tsx bench/quick-extract.ts` prints
-// {medianTypicalMs, worstHostileMs, hostileCase} as JSON.
+// {medianTypicalMs, worstHostileMs, hostileCase} as JSON; typical sentences run against the 2,000 customers of dataset M.
 import { extract, type CandidateCustomer } from '../app/src/quick/extract'
 import { generateDataset } from './datasets'
 import { HOSTILE_INPUTS, TYPICAL_SENTENCES } from './quick-extract-inputs'
@@ -42,4 +42,4 @@ for (const [name, text] of HOSTILE_INPUTS) {
 }
 
 const round3 = (ms: number) => Math.round(ms * 1000) / 1000
-console.log(JSON.stringify({ medianTypicalMs: round3(median(typical)), worstHostileMs: round3(worstHostileMs), hostileCase, customers: customers.length }))
+console.log(JSON.stringify({ medianTypicalMs: round3(median(typical)), worstHostileMs: round3(worstHostileMs), hostileCase }))
