@@ -21,16 +21,21 @@ export function baseUrl(): string {
   return inject('baseUrl')
 }
 
+/** The same service on PostgreSQL, or empty when none is configured. */
+export function pgBaseUrl(): string {
+  return inject('pgBaseUrl')
+}
+
 /** A fresh profile (its own IndexedDB) at the given viewport. */
 export async function newContext(viewport = PHONE): Promise<BrowserContext> {
   const b = await launchBrowser()
   return b.newContext({ viewport, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', serviceWorkers: 'block' })
 }
 
-export async function openApp(context: BrowserContext, hash = '#/'): Promise<Page> {
+export async function openApp(context: BrowserContext, hash = '#/', base = baseUrl()): Promise<Page & { pageErrors: string[] }> {
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (error) => errors.push(error.message))
-  await page.goto(new URL(hash, baseUrl()).toString())
+  await page.goto(new URL(hash, base).toString())
   return Object.assign(page, { pageErrors: errors })
 }
