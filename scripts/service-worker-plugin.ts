@@ -1,14 +1,27 @@
 import { createHash } from 'node:crypto'
+import { existsSync, readdirSync } from 'node:fs'
+import { join, relative, sep } from 'node:path'
 import type { Plugin } from 'vite'
+
+function filesUnder(dir: string): string[] {
+  if (!dir || !existsSync(dir)) return []
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'))
+}
 
 // Emits sw.js that precaches every built file, so the installed app opens offline.
 // The cache name carries a hash of the file list: a new build replaces the old cache.
 export function serviceWorker(): Plugin {
+  let publicDir = ''
   return {
     name: 'tolvane-service-worker',
     apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir
+    },
     generateBundle(_options, bundle) {
-      const files = Object.keys(bundle).filter((name) => !name.endsWith('.map'))
+      const files = [...Object.keys(bundle), ...filesUnder(publicDir)].filter((name) => !name.endsWith('.map'))
       const urls = ['./', ...files.map((name) => `./${name}`)]
       const version = createHash('sha256').update(urls.join('\n')).digest('hex').slice(0, 16)
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: workerSource(version, urls) })
