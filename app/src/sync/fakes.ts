@@ -1,7 +1,7 @@
 import type { AnyRecord, Kind } from '../core/records'
 import { putConflicts, type StoredConflict } from './conflicts'
 import { createEngineLocal } from './engine-local'
-import { createSyncEngine, type EngineLocal, type SyncEngine } from './engine'
+import { createSyncEngine, type EngineLocal, type SyncBudget, type SyncEngine } from './engine'
 import { compareHlc } from './hlc'
 import { emptyOutbox, outboxKey, type Outbox } from './outbox'
 import { findById, upsertRecords } from './record-index'
@@ -104,7 +104,7 @@ export class MemoryDevice {
     })
   }
 
-  engine(transport: SyncTransport): SyncEngine {
-    return createSyncEngine({ transport, local: this.local() })
+  engine(transport: SyncTransport, budget?: SyncBudget): SyncEngine {
+    return createSyncEngine({ transport, local: this.local(), budget })
   }
 }

@@ -1,5 +1,5 @@
 import type { AnyRecord } from '../core/records'
-import { compareHlc, isNewerHlc } from './hlc'
+import { compareHlc, isNewerHlc, parseHlc } from './hlc'
 
 // Field-by-field merge of pulled records into local ones. Pure and synchronous.
 
@@ -79,9 +79,25 @@ export function decideWinner(localField: unknown, remoteField: unknown, localRec
   return 'ambiguous'
 }
 
+function textOf(value: unknown): string {
+  return JSON.stringify(value) ?? 'undefined'
+}
+
+function sameElements(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false
+  const count = new Map<string, number>()
+  for (const value of a) count.set(textOf(value), (count.get(textOf(value)) ?? 0) + 1)
+  for (const value of b) {
+    const left = count.get(textOf(value)) ?? 0
+    if (left === 0) return false
+    count.set(textOf(value), left - 1)
+  }
+  return true
+}
+
 /** Elements are identified by their JSON text; see the rules for base, local and remote below. */
 export function mergeSet(base: readonly unknown[] | undefined, local: readonly unknown[], remote: readonly unknown[]): unknown[] {
-  const text = (value: unknown) => JSON.stringify(value) ?? 'undefined'
+  const text = textOf
   const localTexts = new Set(local.map(text))
   const remoteTexts = new Set(remote.map(text))
   const taken = new Set<string>()
@@ -120,6 +136,16 @@ function earlierInstant(local: string, remote: string): string {
   return r < l ? remote : local
 }
 
+/** A deletion on either side wins, with the earlier time (the first one's when equal); none gives undefined. */
+function deletionOf(first: AnyRecord, second: AnyRecord): string | undefined {
+  const a = first.deletedAt
+  const b = second.deletedAt
+  if (nonEmpty(a) && nonEmpty(b)) return earlierInstant(String(a), String(b))
+  if (nonEmpty(a)) return String(a)
+  if (nonEmpty(b)) return String(b)
+  return undefined
+}
+
 function setField(target: AnyRecord, source: AnyRecord, field: string): void {
   if (Object.hasOwn(source, field)) target[field] = source[field]
   else delete target[field]
@@ -128,6 +154,22 @@ function setField(target: AnyRecord, source: AnyRecord, field: string): void {
 function fieldOrder(first: AnyRecord, second: AnyRecord, skip: (field: string) => boolean): string[] {
   const names = new Set([...Object.keys(first), ...Object.keys(second)])
   return [...names].filter((field) => !skip(field))
+}
+
+function issuer(stamp: string): string {
+  return parseHlc(stamp)?.device ?? ''
+}
+
+/**
+ * An incoming value this device already holds something newer than: older than the base copy's
+ * value (the base is then no ancestor of it), or written earlier by the same device that wrote the
+ * local value. Taking it would bring back an old value; treating it as a change of its own would
+ * raise a conflict of a device with itself (its own earlier push coming back).
+ */
+function isSuperseded(remote: unknown, local: unknown, base: unknown): boolean {
+  if (!present(remote)) return false
+  if (present(base) && compareHlc(remote, base) === -1) return true
+  return present(local) && compareHlc(remote, local) === -1 && issuer(String(remote)) !== '' && issuer(String(remote)) === issuer(String(local))
 }
 
 /** Merges an incoming record into the local one, three-way when a base copy is given. */
@@ -146,31 +188,31 @@ export function mergeRecord(kind: string, local: AnyRecord, incoming: AnyRecord,
     changed = true
   }
 
-  if (nonEmpty(local.deletedAt) || nonEmpty(incoming.deletedAt)) {
-    const l = local.deletedAt
-    const r = incoming.deletedAt
-    const deletedAt = nonEmpty(l) && nonEmpty(r) ? earlierInstant(String(l), String(r)) : nonEmpty(l) ? l : r
-    if (deletedAt !== local.deletedAt) {
-      merged.deletedAt = deletedAt as string
-      changed = true
-    }
+  const deletedAt = deletionOf(local, incoming)
+  if (deletedAt !== undefined && deletedAt !== local.deletedAt) {
+    merged.deletedAt = deletedAt
+    changed = true
   }
 
+  const baseStamps = stampsOf(base)
   const setFields = SET_FIELDS[kind] ?? []
   for (const field of fieldOrder(local, incoming, (f) => MERGE_METADATA_FIELDS.has(f) || f === 'deletedAt')) {
     const l = local[field]
     const r = incoming[field]
-    if (deepEqual(l, r)) continue
+    if (deepEqual(l, r) || isSuperseded(remoteStamps[field], localStamps[field], baseStamps[field])) continue
     if (setFields.includes(field) && Array.isArray(l) && Array.isArray(r)) {
       const baseList = Array.isArray(base?.[field]) ? (base[field] as unknown[]) : undefined
-      const union = mergeSet(baseList, l, r)
-      if (!deepEqual(union, l)) {
-        merged[field] = union
+      const winner = decideWinner(localStamps[field], remoteStamps[field], local.hlc, incoming.hlc)
+      // Both sides hold the same elements in another order: the later side's order, else the
+      // smaller text, so that every device ends with one order and no one is asked about it.
+      const reordered = sameElements(l, r)
+      const value = !reordered ? mergeSet(baseList, l, r) : winner === 'remote' || (winner === 'ambiguous' && textOf(r) < textOf(l)) ? r : l
+      if (!deepEqual(value, l)) {
+        merged[field] = value
         changed = true
       }
-      const winner = decideWinner(localStamps[field], remoteStamps[field], local.hlc, incoming.hlc)
       if (winner === 'remote' && present(remoteStamps[field])) stamps[field] = remoteStamps[field]
-      if (winner === 'ambiguous') conflict(field)
+      if (winner === 'ambiguous' && !reordered) conflict(field)
       continue
     }
     if (base) {
@@ -207,9 +249,12 @@ export function collapseVersions(_kind: string, first: AnyRecord, second: AnyRec
     if (!present(firstStamps[field]) || isNewerHlc(stamp, firstStamps[field])) stamps[field] = stamp
   }
   const result: AnyRecord = { ...first }
-  for (const field of fieldOrder(first, second, (f) => MERGE_METADATA_FIELDS.has(f))) {
+  for (const field of fieldOrder(first, second, (f) => MERGE_METADATA_FIELDS.has(f) || f === 'deletedAt')) {
     if (decideWinner(firstStamps[field], secondStamps[field], first.hlc, second.hlc) === 'remote') setField(result, second, field)
   }
+  // The same deletion rule as the merge, so a page folded first ends where merging it would.
+  const deletedAt = deletionOf(first, second)
+  if (deletedAt !== undefined) result.deletedAt = deletedAt
   result.hlc = isNewerHlc(second.hlc, first.hlc) ? second.hlc : first.hlc
   result.rev = Math.max(revOf(first), revOf(second))
   result.fieldStamps = stamps

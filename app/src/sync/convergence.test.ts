@@ -1,0 +1,189 @@
+import fc from 'fast-check'
+import { describe, expect, it } from 'vitest'
+import type { AnyRecord } from '../core/records'
+import { SYNC_BUDGET, type RunResult } from './engine'
+import { MemoryDevice, MemoryServer } from './fakes'
+import { STAMP_METADATA_FIELDS } from './stamp'
+import type { SyncTransport } from './transport'
+
+// Three devices edit the same customers, sync at random (runs cut off at any step, writes made
+// while a run waits, devices offline for a while), then all sync until nothing moves.
+
+const DEVICES = 3
+const FIELDS = ['name', 'phone', 'notes'] as const
+const VALUES = ['甲', '乙', '丙', '丁']
+const TAGS = ['x', 'y', 'z']
+const SMALL_BUDGET = { ...SYNC_BUDGET, pushLimit: 2, pullLimit: 3 }
+
+type Edit =
+  | { t: 'create'; d: number }
+  | { t: 'edit'; d: number; r: number; field: (typeof FIELDS)[number]; value: string }
+  | { t: 'tag'; d: number; r: number; tag: string; add: boolean }
+  | { t: 'delete'; d: number; r: number }
+type Op = Edit | { t: 'sync'; d: number; cutAt: number | null; meanwhileAt: number; meanwhile: Edit[] } | { t: 'offline'; d: number; on: boolean }
+
+const device = fc.integer({ min: 0, max: DEVICES - 1 })
+const record = fc.nat(6)
+const edit: fc.Arbitrary<Edit> = fc.oneof(
+  fc.record({ t: fc.constant('create' as const), d: device }),
+  fc.record({ t: fc.constant('edit' as const), d: device, r: record, field: fc.constantFrom(...FIELDS), value: fc.constantFrom(...VALUES) }),
+  fc.record({ t: fc.constant('tag' as const), d: device, r: record, tag: fc.constantFrom(...TAGS), add: fc.boolean() }),
+  fc.record({ t: fc.constant('delete' as const), d: device, r: record }),
+)
+const op: fc.Arbitrary<Op> = fc.oneof(
+  { arbitrary: edit, weight: 4 },
+  {
+    arbitrary: fc.record({
+      t: fc.constant('sync' as const),
+      d: device,
+      cutAt: fc.option(fc.nat(12), { nil: null }),
+      meanwhileAt: fc.nat(6),
+      meanwhile: fc.array(edit, { maxLength: 2 }),
+    }),
+    weight: 3,
+  },
+  { arbitrary: fc.record({ t: fc.constant('offline' as const), d: device, on: fc.boolean() }), weight: 1 },
+)
+
+// A save that changes only these is kept on its device and never sent, so they are not compared.
+function data(record: AnyRecord): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(record).filter(([key]) => !STAMP_METADATA_FIELDS.has(key)))
+}
+
+class World {
+  readonly server = new MemoryServer()
+  readonly devices: MemoryDevice[]
+  readonly offline = new Set<number>()
+  readonly ids: string[] = []
+  /** Per record and field: every accepted write, in order, with the device that made it. */
+  readonly writes = new Map<string, Array<{ d: number; value: unknown }>>()
+  private tick = Date.parse('2026-03-01T00:00:00.000Z')
+
+  constructor(skews: number[]) {
+    this.devices = skews.map((skew, d) => new MemoryDevice(`dev0000${d}`, () => new Date((this.tick += 1000) + skew)))
+  }
+
+  private note(d: number, record: AnyRecord, fields: string[]): void {
+    for (const field of fields) {
+      const key = `${record.id}|${field}`
+      const list = this.writes.get(key) ?? []
+      list.push({ d, value: record[field] })
+      this.writes.set(key, list)
+    }
+  }
+
+  apply(e: Edit): void {
+    const dev = this.devices[e.d]
+    const now = new Date(this.tick).toISOString()
+    if (e.t === 'create') {
+      const created: AnyRecord = { id: `r${this.ids.length}`, name: '新', phone: '', notes: '', tags: [], deletedAt: null, updatedAt: now }
+      this.ids.push(created.id)
+      dev.write('customers', created)
+      this.note(e.d, created, ['name', 'phone', 'notes', 'tags'])
+      return
+    }
+    if (this.ids.length === 0) return
+    const held = dev.find('customers', this.ids[e.r % this.ids.length])
+    if (!held || held.deletedAt) return
+    const next: AnyRecord = { ...held, updatedAt: now }
+    let field: string
+    if (e.t === 'edit') next[(field = e.field)] = e.value
+    else if (e.t === 'delete') next[(field = 'deletedAt')] = now
+    else {
+      const tags = (held.tags as string[]).filter((tag) => tag !== e.tag)
+      next[(field = 'tags')] = e.add ? [...tags, e.tag] : tags
+    }
+    const revBefore = held.rev
+    dev.write('customers', next, held)
+    if (next.rev !== revBefore) this.note(e.d, next, [field])
+  }
+
+  /** One run of a device, possibly cut off at a step, with writes made while it waits. */
+  async sync(d: number, cutAt: number | null = null, meanwhileAt = -1, meanwhile: Edit[] = []): Promise<RunResult | null> {
+    if (this.offline.has(d)) return null
+    const dev = this.devices[d]
+    let steps = 0
+    const step = () => {
+      const at = steps++
+      if (at === meanwhileAt) for (const e of meanwhile) this.apply({ ...e, d })
+      if (at === cutAt) throw new Error('连接中断')
+    }
+    const server = this.server.transport()
+    const transport: SyncTransport = {
+      push: async (changes) => (step(), server.push(changes)),
+      pull: async (cursor, limit) => (step(), server.pull(cursor, limit)),
+    }
+    dev.duringCommit = step
+    try {
+      return await dev.engine(transport, SMALL_BUDGET).run()
+    } finally {
+      dev.duringCommit = () => undefined
+    }
+  }
+
+  async quiesce(): Promise<void> {
+    for (let pass = 0; pass < 40; pass++) {
+      let moved = false
+      for (let d = 0; d < DEVICES; d++) {
+        const result = (await this.sync(d))!
+        expect(result.ok).toBe(true)
+        if (result.pushed > 0 || result.merged > 0 || result.pulled > 0 || result.incomplete) moved = true
+      }
+      if (!moved) return
+    }
+    throw new Error('sync never came to rest')
+  }
+
+  /** One fixed rule every device applies the same way: the larger value as JSON text wins. */
+  resolveConflicts(): number {
+    let resolved = 0
+    this.devices.forEach((dev, d) => {
+      for (const conflict of dev.conflicts.splice(0)) {
+        const held = dev.find('customers', conflict.id)
+        if (!held) continue
+        const [a, b] = [JSON.stringify(conflict.local) ?? '', JSON.stringify(conflict.remote) ?? '']
+        const value = a >= b ? conflict.local : conflict.remote
+        const next = { ...held, [conflict.field]: value }
+        const revBefore = held.rev
+        dev.write('customers', next, held)
+        if (next.rev !== revBefore) this.note(d, next, [conflict.field])
+        resolved++
+      }
+    })
+    return resolved
+  }
+}
+
+describe('sync between three devices', () => {
+  it('converges, and keeps every edit of a field only one device touched', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.integer({ min: -5000, max: 5000 }), { minLength: DEVICES, maxLength: DEVICES }), fc.array(op, { minLength: 10, maxLength: 60 }), async (skews, ops) => {
+        const world = new World(skews)
+        // A few shared records first, so that the random edits meet.
+        for (const d of [0, 0, 1, 2]) world.apply({ t: 'create', d })
+        await world.quiesce()
+        for (const o of ops) {
+          if (o.t === 'sync') await world.sync(o.d, o.cutAt, o.meanwhileAt, o.meanwhile)
+          else if (o.t === 'offline') void (o.on ? world.offline.add(o.d) : world.offline.delete(o.d))
+          else world.apply(o)
+        }
+        world.offline.clear()
+        await world.quiesce()
+        for (let i = 0; i < 3 && world.resolveConflicts() > 0; i++) await world.quiesce()
+
+        const byId = (dev: MemoryDevice) => new Map(dev.list('customers').map((r) => [r.id, data(r)]))
+        const reference = byId(world.devices[0])
+        for (const dev of world.devices.slice(1)) expect(byId(dev)).toEqual(reference)
+        expect(reference.size).toBe(world.ids.length)
+
+        for (const [key, writes] of world.writes) {
+          const [id, field] = key.split('|')
+          const final = reference.get(id)!
+          if (field === 'deletedAt') expect(final.deletedAt).toBeTruthy()
+          else if (new Set(writes.map((w) => w.d)).size === 1) expect({ key, value: final[field] }).toEqual({ key, value: writes.at(-1)!.value })
+        }
+      }),
+      { numRuns: 150 },
+    )
+  })
+})
