@@ -10,6 +10,7 @@ import { readAccountSession } from './account-session'
 import { connectSameOrigin, connectServer, currentSyncTransport, disconnectServer } from './connection'
 import { FakeAccountService } from './fake-account-service'
 import { currentToken, hasDataKey } from './secrets'
+import { tokenCheckedTransport } from './token-transport'
 import { forgetServerAddress, normaliseServerAddress, readServerAddress } from './server-address'
 import {
   deleteAccountEverywhere, ensureToken, loadAccountSession, recover, register, saveServerAddress, signIn, signOut,
@@ -171,6 +172,36 @@ describe('without network', () => {
     await signOut()
     service.online = false
     expect((await signIn({ accountId: 'other@b.c', password: 'secret-1' })).error).toBe('Failed to fetch')
+  })
+})
+
+describe('the token for sync', () => {
+  const change = { store: 'tasks', id: 't1', rev: 1, record: { id: 't1' } }
+
+  it('is fetched before a push once the device that unlocked offline is online', async () => {
+    await registered()
+    await signOut()
+    service.online = false
+    await signIn({ accountId: 'a@b.c', password: 'secret-1' })
+    service.online = true
+    const transport = tokenCheckedTransport(currentSyncTransport()!)
+    expect(await transport.push([change])).toEqual({ accepted: [{ store: 'tasks', id: 't1' }] })
+    expect(service.requests.at(-1)?.headers.Authorization).toBe(`Bearer ${currentToken()}`)
+  })
+
+  it('is renewed once when the server no longer knows it', async () => {
+    await registered()
+    const expired = currentToken()
+    service.tokens.clear()
+    const transport = tokenCheckedTransport(currentSyncTransport()!)
+    expect((await transport.pull(0, 200)).more).toBe(false)
+    expect(currentToken()).not.toBe(expired)
+    // a proof the server refuses ends it with the server's refusal, asked once
+    service.accounts.clear()
+    service.tokens.clear()
+    service.requests.length = 0
+    await expect(transport.pull(0, 200)).rejects.toThrow('登录已失效')
+    expect(service.requests.map((r) => new URL(r.url).pathname)).toEqual(['/sync/changes', '/auth/token'])
   })
 })
 
