@@ -8,11 +8,11 @@ export interface AccountSession {
 
 const KEY = 'accountSession'
 
-export function emptyAccountSession(): AccountSession {
+function emptyAccountSession(): AccountSession {
   return { accountId: '', lastUnlockAt: '' }
 }
 
-export function normaliseAccountSession(value: unknown): AccountSession {
+function normaliseAccountSession(value: unknown): AccountSession {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return emptyAccountSession()
   const raw = value as Record<string, unknown>
   return {

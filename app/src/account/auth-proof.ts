@@ -2,9 +2,9 @@
 import { sha256, toBase64, toHex, utf8 } from './encoding'
 import type { KeyBytes } from './key-wrap'
 
-export const AUTH_PREFIX = 'tolvane-auth:'
+const AUTH_PREFIX = 'tolvane-auth:'
 
-export async function authSecret(master: KeyBytes, accountId: string): Promise<Uint8Array<ArrayBuffer>> {
+async function authSecret(master: KeyBytes, accountId: string): Promise<Uint8Array<ArrayBuffer>> {
   const key = await crypto.subtle.importKey('raw', master, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign'])
   return new Uint8Array(await crypto.subtle.sign('HMAC', key, utf8(AUTH_PREFIX + accountId.trim())))
 }

@@ -13,7 +13,7 @@ export async function keepAccountRecord(record: AccountRecord): Promise<void> {
   }
 }
 
-export async function readKeptAccountRecord(accountId: string): Promise<AccountRecord | null> {
+async function readKeptAccountRecord(accountId: string): Promise<AccountRecord | null> {
   const stored = await readMeta<unknown>(KEY)
   if (typeof stored !== 'object' || stored === null) return null
   const record = pickAccountRecord(stored)

@@ -11,7 +11,7 @@ const WRAP_VERSION = 1
 export type KeyBytes = Uint8Array<ArrayBuffer>
 
 /** Runs inside the cryptography service, so the long derivation does not hold up the page. */
-export async function deriveKey(secret: string, salt: Uint8Array<ArrayBuffer>, iterations: number, kdf: string = KDF_NAME): Promise<CryptoKey> {
+async function deriveKey(secret: string, salt: Uint8Array<ArrayBuffer>, iterations: number, kdf: string = KDF_NAME): Promise<CryptoKey> {
   if (kdf !== KDF_NAME) throw new Error(`不支持的派生算法：${kdf}`)
   const material = await crypto.subtle.importKey('raw', utf8(secret), 'PBKDF2', false, ['deriveKey'])
   return crypto.subtle.deriveKey(
@@ -34,7 +34,7 @@ export function importDataKey(bytes: KeyBytes): Promise<CryptoKey> {
   return crypto.subtle.importKey('raw', bytes, { name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
 }
 
-export async function wrapKeyBytes(master: KeyBytes, wrappingKey: CryptoKey, salt: Uint8Array, iterations: number): Promise<WrappedKey> {
+async function wrapKeyBytes(master: KeyBytes, wrappingKey: CryptoKey, salt: Uint8Array, iterations: number): Promise<WrappedKey> {
   const iv = randomBytes(12)
   const ciphertext = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, wrappingKey, master))
   return { kdf: KDF_NAME, iterations, salt: toBase64(salt), iv: toBase64(iv), ciphertext: toBase64(ciphertext), version: WRAP_VERSION }
