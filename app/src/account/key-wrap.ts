@@ -11,8 +11,7 @@ const WRAP_VERSION = 1
 export type KeyBytes = Uint8Array<ArrayBuffer>
 
 /** Runs inside the cryptography service, so the long derivation does not hold up the page. */
-async function deriveKey(secret: string, salt: Uint8Array<ArrayBuffer>, iterations: number, kdf: string = KDF_NAME): Promise<CryptoKey> {
-  if (kdf !== KDF_NAME) throw new Error(`不支持的派生算法：${kdf}`)
+async function deriveKey(secret: string, salt: Uint8Array<ArrayBuffer>, iterations: number): Promise<CryptoKey> {
   const material = await crypto.subtle.importKey('raw', utf8(secret), 'PBKDF2', false, ['deriveKey'])
   return crypto.subtle.deriveKey(
     { name: 'PBKDF2', hash: 'SHA-256', salt, iterations },
