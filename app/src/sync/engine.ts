@@ -225,7 +225,9 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
         while (!pullFinished && result.pages < budget.maxPages) {
           pullFinished = await pullPage(result, count)
         }
-        if (pushedThisRound === 0 && mergedThisRound === 0) return finish()
+        // Pages that brought nothing new still leave the feed unread when the budget stops them.
+        const pagesLeft = result.pages >= budget.maxPages && !pullFinished
+        if (!pagesLeft && pushedThisRound === 0 && mergedThisRound === 0) return finish()
         if (result.pages >= budget.maxPages || round === budget.maxRounds) {
           result.incomplete = true
           result.stopReason = 'budget'

@@ -153,6 +153,66 @@ describe('mergeRecord', () => {
   })
 })
 
+describe('values the local side already superseded', () => {
+  it.each<Case>([
+    {
+      name: 'a remote value older than the base copy is not taken',
+      base: { id: 'c', name: 'new', fieldStamps: { name: h(5) } },
+      local: { id: 'c', name: 'new', fieldStamps: { name: h(5) }, rev: 3 },
+      remote: { id: 'c', name: 'old', notes: 'n', fieldStamps: { name: h(1), notes: h(6) }, rev: 3 },
+      merged: { name: 'new', notes: 'n', fieldStamps: { name: h(5), notes: h(6) } },
+      conflicts: [],
+      changed: true,
+    },
+    {
+      name: "this device's own earlier push coming back is no conflict",
+      base: { id: 'c', phone: '1', fieldStamps: { phone: h(1, 'a') } },
+      local: { id: 'c', phone: '3', fieldStamps: { phone: h(3, 'a') }, rev: 3 },
+      remote: { id: 'c', phone: '2', fieldStamps: { phone: h(2, 'a') }, rev: 2 },
+      merged: { phone: '3', rev: 3 },
+      conflicts: [],
+      changed: false,
+    },
+    {
+      name: 'another device with an older stamp still conflicts',
+      base: { id: 'c', phone: '1', fieldStamps: { phone: h(1, 'a') } },
+      local: { id: 'c', phone: '3', fieldStamps: { phone: h(3, 'a') }, rev: 3 },
+      remote: { id: 'c', phone: '2', fieldStamps: { phone: h(2, 'b') }, rev: 2 },
+      merged: { phone: '3' },
+      conflicts: ['phone'],
+      changed: false,
+    },
+    {
+      name: 'tags in another order: the later side gives the order, nobody is asked',
+      local: { id: 'c', tags: ['a', 'b'], fieldStamps: { tags: h(1) }, rev: 2 },
+      remote: { id: 'c', tags: ['b', 'a'], fieldStamps: { tags: h(2) }, rev: 2 },
+      merged: { tags: ['b', 'a'], fieldStamps: { tags: h(2) } },
+      conflicts: [],
+      changed: true,
+    },
+    {
+      name: 'tags in another order with equal stamps: the smaller text on every device',
+      local: { id: 'c', tags: ['b', 'a'], fieldStamps: { tags: h(2) }, rev: 2 },
+      remote: { id: 'c', tags: ['a', 'b'], fieldStamps: { tags: h(2) }, rev: 2 },
+      merged: { tags: ['a', 'b'] },
+      conflicts: [],
+      changed: true,
+    },
+  ])('$name', ({ local, remote, base, merged, conflicts, changed }) => {
+    const result = mergeRecord('customers', local, remote, base)
+    expect(result.merged).toMatchObject(merged)
+    expect(result.conflicts.map((c) => c.field)).toEqual(conflicts)
+    expect(result.changed).toBe(changed)
+  })
+
+  it('folding a page keeps the earliest deletion, as the merge does', () => {
+    const first: AnyRecord = { id: 'c', deletedAt: '2026-03-01T01:00:00.000Z', fieldStamps: { deletedAt: h(1) } }
+    const second: AnyRecord = { id: 'c', deletedAt: '2026-03-01T02:00:00.000Z', fieldStamps: { deletedAt: h(2) } }
+    expect(collapseVersions('customers', first, second).deletedAt).toBe('2026-03-01T01:00:00.000Z')
+    expect(collapseVersions('customers', second, { id: 'c', deletedAt: null, fieldStamps: { deletedAt: h(3) } }).deletedAt).toBe(second.deletedAt)
+  })
+})
+
 describe('merge helpers', () => {
   it.each([
     [null, undefined, true],
