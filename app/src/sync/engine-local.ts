@@ -5,7 +5,7 @@ import { state } from '../core/state'
 import { addConflicts } from './conflicts'
 import type { CommitChange, EngineLocal } from './engine'
 import type { ConflictRecord } from './merge'
-import { applyOutboxChange, unchangedKeys, type Outbox } from './outbox'
+import { applyOutboxChange, withoutTaken, type Outbox } from './outbox'
 import { upsertRecords } from './record-index'
 import type { SyncState, SyncStateChange } from './sync-state'
 import { currentOutbox, currentSyncState, NOT_LOADED, saveOutbox, saveSyncStateChange, setOutbox } from './sync-store'
@@ -38,7 +38,7 @@ export function createEngineLocal(parts: LocalParts): EngineLocal {
       await parts.writeRecords(change.merged)
       // Applied to the outbox and sync state of this moment: writes made while the run waited stay.
       const outbox = parts.outbox()
-      parts.setOutbox(applyOutboxChange(outbox, { drop: unchangedKeys(outbox, change.outbox.accepted), add: change.outbox.add }))
+      parts.setOutbox(applyOutboxChange(outbox, { replace: withoutTaken(outbox, change.outbox.accepted), drop: [], add: change.outbox.add }))
       parts.addConflicts(change.conflicts)
       await parts.saveSyncStateChange(change.stateChange)
       await parts.saveOutbox()
@@ -61,6 +61,7 @@ async function writeMerged(merged: Map<Kind, AnyRecord[]>): Promise<void> {
   }
   if (anyPrimary) await db.writePrimary(primary)
   for (const kind of SECONDARY_KINDS) for (const record of merged.get(kind) ?? []) await db.writeRecord(kind, record)
+  if ((merged.get('tasks')?.length ?? 0) > 0) seams.replanReminders()
   if (anyPrimary) seams.scheduleAutoSync(1200)
 }
 

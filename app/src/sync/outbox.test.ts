@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addEntry, applyOutboxChange, emptyOutbox, normaliseOutbox, takeOutboxBatch, unchangedKeys, type Outbox } from './outbox'
+import { addEntry, applyOutboxChange, emptyOutbox, normaliseOutbox, takeOutboxBatch, withoutTaken, type Outbox } from './outbox'
 import { absorbStamp, advanceCursor, newSyncState, normaliseSyncState } from './sync-state'
 
 const change = (id: string, rev = 1) => ({ store: 'customers', id, rev, hlc: `h${rev}`, deleted: false })
@@ -42,7 +42,7 @@ describe('outbox', () => {
     const outbox = applyOutboxChange(emptyOutbox(), { drop: [], add: [change('a'), change('b')] })
     const taken = takeOutboxBatch(outbox)
     const meanwhile = addEntry(outbox, change('a', 2))
-    expect(unchangedKeys(meanwhile, taken)).toEqual(['customers:b'])
+    expect(withoutTaken(meanwhile, taken).entries.map((e) => `${e.id}@${e.rev}`)).toEqual(['a@2'])
   })
 
   it('repairs a stored outbox', () => {

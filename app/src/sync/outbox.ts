@@ -43,10 +43,31 @@ export function addEntry(outbox: Outbox, change: OutboxChange): Outbox {
   return addEntries(outbox, [change])
 }
 
+/** Record ids per kind, so that matching a long outbox builds no key texts. */
+type KeySet = Map<string, Set<string>>
+
+function keySet(pairs: Iterable<{ store: string; id: string }>): KeySet {
+  const set: KeySet = new Map()
+  for (const { store, id } of pairs) {
+    let ids = set.get(store)
+    if (!ids) set.set(store, (ids = new Set()))
+    ids.add(id)
+  }
+  return set
+}
+
+function without(entries: readonly OutboxEntry[], keys: KeySet): OutboxEntry[] {
+  return keys.size === 0 ? [...entries] : entries.filter((e) => !keys.get(e.store)?.has(e.id))
+}
+
+function splitKey(key: string): { store: string; id: string } {
+  const at = key.indexOf(':')
+  return at < 0 ? { store: key, id: '' } : { store: key.slice(0, at), id: key.slice(at + 1) }
+}
+
 function addEntries(outbox: Outbox, changes: readonly OutboxChange[]): Outbox {
   if (changes.length === 0) return outbox
-  const replaced = new Set(changes.map((c) => outboxKey(c.store, c.id)))
-  const entries = outbox.entries.filter((e) => !replaced.has(outboxKey(e.store, e.id)))
+  const entries = without(outbox.entries, keySet(changes))
   let nextSeq = outbox.nextSeq
   const latest = new Map<string, OutboxEntry>()
   for (const change of changes) {
@@ -66,16 +87,19 @@ function addEntries(outbox: Outbox, changes: readonly OutboxChange[]): Outbox {
 
 export function applyOutboxChange(outbox: Outbox, update: OutboxUpdate): Outbox {
   const start = update.replace ?? outbox
-  const drop = new Set(update.drop)
-  const kept = drop.size === 0 ? start : { entries: start.entries.filter((e) => !drop.has(outboxKey(e.store, e.id))), nextSeq: start.nextSeq }
+  const drop = keySet([...update.drop].map(splitKey))
+  const kept = drop.size === 0 ? start : { entries: without(start.entries, drop), nextSeq: start.nextSeq }
   return addEntries(kept, update.add ?? [])
 }
 
 /** The oldest entries first; the outbox itself is left as it is. */
 export function takeOutboxBatch(outbox: Outbox, limit: number = DEFAULT_BATCH): OutboxEntry[] {
+  const count = Math.max(0, limit)
+  // Entries are appended in queuing order, so the sort is almost never needed.
+  if (outbox.entries.every((entry, i, all) => i === 0 || all[i - 1].queuedAt <= entry.queuedAt)) return outbox.entries.slice(0, count)
   const ordered = outbox.entries.map((entry, position) => ({ entry, position }))
   ordered.sort((a, b) => a.entry.queuedAt - b.entry.queuedAt || a.position - b.position)
-  return ordered.slice(0, Math.max(0, limit)).map((item) => item.entry)
+  return ordered.slice(0, count).map((item) => item.entry)
 }
 
 export function outboxCount(outbox: Outbox): number {
@@ -111,8 +135,12 @@ export function normaliseOutbox(queue: unknown, storedNextSeq: unknown): Outbox 
   return { entries, nextSeq }
 }
 
-/** Keys of pushed entries still queued as they were taken; an entry queued again meanwhile stays. */
-export function unchangedKeys(outbox: Outbox, taken: readonly OutboxEntry[]): string[] {
-  const queuedAt = new Map(taken.map((e) => [outboxKey(e.store, e.id), e.queuedAt]))
-  return outbox.entries.filter((e) => queuedAt.get(outboxKey(e.store, e.id)) === e.queuedAt).map((e) => outboxKey(e.store, e.id))
+/**
+ * The outbox without the pushed entries that are still queued as they were taken: an entry queued
+ * again meanwhile is a new entry object and stays. Entries are never changed in place.
+ */
+export function withoutTaken(outbox: Outbox, taken: readonly OutboxEntry[]): Outbox {
+  if (taken.length === 0) return outbox
+  const gone = new Set(taken)
+  return { entries: outbox.entries.filter((e) => !gone.has(e)), nextSeq: outbox.nextSeq }
 }

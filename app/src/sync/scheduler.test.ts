@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { freshDatabase } from '../../tests/fresh-db'
 import * as db from '../core/db'
 import type { AnyRecord } from '../core/records'
-import { resetSeams } from '../core/seams'
+import { installSeams, resetSeams } from '../core/seams'
 import { emptyAllLists, state } from '../core/state'
 import { writePrimaryRecords } from '../core/write'
 import { useHostWindow } from '../host'
@@ -74,6 +74,8 @@ describe('runSync', () => {
     const server = new MemoryServer()
     server.feed.push({ store: 'tasks', id: 't9', rev: 1, record: { id: 't9', title: '别处来的', rev: 1, hlc: '000000000001-00000000-other' } })
     installSyncTransport(server.transport())
+    const replans = vi.fn()
+    installSeams({ replanReminders: replans })
     await writePrimaryRecords({ customers: [{ id: 'c1', name: '海星' }] })
     state.customers.push({ id: 'c1', name: '海星' } as never)
     expect(await runSync()).toBe(true)
@@ -81,6 +83,7 @@ describe('runSync', () => {
     expect(state.sync.lastAt).not.toBe('')
     expect(state.toast).toBe('已同步')
     expect(state.tasks.map((t) => t.id)).toEqual(['t9'])
+    expect(replans).toHaveBeenCalledTimes(1)
     expect(await db.readAll('tasks')).toMatchObject([{ id: 't9', title: '别处来的' }])
     expect(await db.readMetaEntries('syncBase:')).toHaveLength(2)
     expect(syncStatusChip()).toEqual({ text: '已同步', tone: 'good' })
