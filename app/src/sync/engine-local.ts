@@ -8,10 +8,11 @@ import type { ConflictRecord } from './merge'
 import { applyOutboxChange, withoutTaken, type Outbox } from './outbox'
 import { upsertRecords } from './record-index'
 import type { SyncState, SyncStateChange } from './sync-state'
-import { currentOutbox, currentSyncState, NOT_LOADED, saveOutbox, saveSyncStateChange, setOutbox } from './sync-store'
+import { baseCopiesReady, currentOutbox, currentSyncState, NOT_LOADED, saveOutbox, saveSyncStateChange, setOutbox } from './sync-store'
 
 /** Where a device keeps what a sync step changes. */
 export interface LocalParts {
+  ready?(): Promise<void>
   list(kind: Kind): AnyRecord[]
   syncState(): SyncState | null
   outbox(): Outbox
@@ -26,6 +27,7 @@ export interface LocalParts {
 
 export function createEngineLocal(parts: LocalParts): EngineLocal {
   return {
+    ready: parts.ready,
     records: (kind) => (isKind(kind) ? parts.list(kind) : []),
     state: () => {
       const held = parts.syncState()
@@ -67,6 +69,7 @@ async function writeMerged(merged: Map<Kind, AnyRecord[]>): Promise<void> {
 
 /** The engine's view of the application state. */
 export const appEngineLocal: EngineLocal = createEngineLocal({
+  ready: baseCopiesReady,
   list: (kind) => state[kind] as unknown as AnyRecord[],
   syncState: currentSyncState,
   outbox: currentOutbox,

@@ -18,6 +18,8 @@ export interface CommitChange {
 }
 
 export interface EngineLocal {
+  /** Completes when what a merge needs (the base copies) is held. */
+  ready?(): Promise<void>
   records(kind: string): readonly AnyRecord[]
   state(): SyncState
   outbox(): Outbox
@@ -207,6 +209,7 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
     }
     let pullFinished = false
     try {
+      await local.ready?.()
       result.cursor = local.state().cursor
       for (let round = 1; round <= budget.maxRounds; round++) {
         result.rounds = round

@@ -8,12 +8,13 @@ import { emptyAllLists, state, upsertIntoState } from '../core/state'
 import { writePrimaryRecords, writeSecondaryRecord } from '../core/write'
 import { installSync } from './install'
 import { applyOutboxChange } from './outbox'
-import { currentOutbox, currentSyncState, forgetSyncMeta, loadOutbox, loadSyncState, saveOutbox, saveSyncState, saveSyncStateChange, setOutbox } from './sync-store'
+import { baseCopiesReady, currentOutbox, currentSyncState, forgetSyncMeta, loadOutbox, loadSyncState, saveOutbox, saveSyncState, saveSyncStateChange, setOutbox } from './sync-store'
 
 async function restart() {
   forgetSyncMeta()
   await loadSyncState()
   await loadOutbox()
+  await baseCopiesReady()
 }
 
 describe('sync state and outbox storage', () => {
@@ -60,6 +61,7 @@ describe('sync state and outbox storage', () => {
     await db.writeMeta('syncState', { deviceId: 'dev', cursor: 2, base: { 'tasks:t': { id: 't' } } })
     await db.writeMeta('syncBase:tasks:old', { id: 'old' })
     await loadSyncState()
+    await baseCopiesReady()
     expect(currentSyncState()?.base).toEqual({ 'tasks:t': { id: 't' }, 'tasks:old': { id: 'old' } })
     await saveSyncState(currentSyncState()!)
     expect(await db.readMeta('syncState')).toMatchObject({ base: {} })

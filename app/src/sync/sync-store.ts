@@ -76,12 +76,23 @@ export async function saveSyncState(next: SyncState): Promise<void> {
   }
 }
 
-async function readStoredBase(): Promise<BaseCopies> {
-  const base: BaseCopies = {}
-  for (const [key, value] of await db.readMetaEntries(BASE_PREFIX)) {
-    if (isBaseCopy(value)) base[key.slice(BASE_PREFIX.length)] = value
+let baseLoading: Promise<void> = Promise.resolve()
+
+/** Resolves once the stored base copies are held; only a merge needs them, so start-up does not wait. */
+export function baseCopiesReady(): Promise<void> {
+  return baseLoading
+}
+
+async function loadStoredBase(into: BaseCopies): Promise<void> {
+  try {
+    for (const [key, value] of await db.readMetaEntries(BASE_PREFIX)) {
+      const name = key.slice(BASE_PREFIX.length)
+      // A copy a sync step put meanwhile is newer than the stored one.
+      if (isBaseCopy(value) && !unsavedBaseKeys.has(name)) into[name] = value
+    }
+  } catch {
+    // unreadable base copies: those records merge two-way until a pull gives new ones
   }
-  return base
 }
 
 /** The held sync state; else the stored one; else a new one, stored. */
@@ -93,11 +104,11 @@ export async function loadSyncState(): Promise<SyncState> {
     await saveSyncState(fresh)
     return fresh
   }
-  const embedded = Object.keys(stored.base).length > 0
-  stored.base = { ...stored.base, ...(await readStoredBase()) }
   held = stored
-  // A state stored with its base copies inside moves them to their own entries at the next save.
-  storedBase = embedded ? null : stored.base
+  storedBase = stored.base
+  // Base copies stored inside the state move to entries of their own at the next save.
+  for (const key of Object.keys(stored.base)) unsavedBaseKeys.add(key)
+  baseLoading = loadStoredBase(stored.base)
   return stored
 }
 
@@ -135,6 +146,7 @@ export async function persistSyncMeta(): Promise<void> {
 /** Forgets what is held (tests; a wiped database). */
 export function forgetSyncMeta(): void {
   held = null
+  baseLoading = Promise.resolve()
   storedBase = null
   unsavedBaseKeys.clear()
   setOutbox(emptyOutbox())
