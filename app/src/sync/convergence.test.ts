@@ -183,7 +183,7 @@ describe('sync between three devices', () => {
           else if (new Set(writes.map((w) => w.d)).size === 1) expect({ key, value: final[field] }).toEqual({ key, value: writes.at(-1)!.value })
         }
       }),
-      { numRuns: 150 },
+      { numRuns: 300 },
     )
   })
 })

@@ -76,9 +76,13 @@ describe('runSync', () => {
     installSyncTransport(server.transport())
     const replans = vi.fn()
     installSeams({ replanReminders: replans })
-    await writePrimaryRecords({ customers: [{ id: 'c1', name: '海星' }] })
-    state.customers.push({ id: 'c1', name: '海星' } as never)
+    const customer: AnyRecord = { id: 'c1', name: '海星' }
+    await writePrimaryRecords({ customers: [customer] })
+    state.customers.push(customer as never)
+    // Changed behind the engine's back: a sync that rewrote whole lists would overwrite it.
+    await db.writeRecord('customers', { ...customer, name: '只在库里' })
     expect(await runSync()).toBe(true)
+    expect(await db.readAll('customers')).toMatchObject([{ name: '只在库里' }])
     expect(state.sync).toMatchObject({ phase: 'ok', lastError: '', pending: 0 })
     expect(state.sync.lastAt).not.toBe('')
     expect(state.toast).toBe('已同步')
