@@ -269,7 +269,7 @@ export interface PageMerge {
 }
 
 /** Folds repeated versions of one id, in arrival order. */
-export function foldIncoming(kind: string, incoming: readonly AnyRecord[]): AnyRecord[] {
+function foldIncoming(kind: string, incoming: readonly AnyRecord[]): AnyRecord[] {
   const folded = new Map<string, AnyRecord>()
   for (const record of incoming) {
     const earlier = folded.get(record.id)

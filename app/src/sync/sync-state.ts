@@ -29,7 +29,7 @@ export function isBaseCopy(value: unknown): value is AnyRecord | null {
 }
 
 /** Keeps the valid base copies of a stored object, dropping everything else. */
-export function normaliseBase(raw: unknown): BaseCopies {
+function normaliseBase(raw: unknown): BaseCopies {
   const base: BaseCopies = {}
   if (!isObject(raw)) return base
   for (const [key, value] of Object.entries(raw)) if (isBaseCopy(value)) base[key] = value
