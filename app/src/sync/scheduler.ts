@@ -26,10 +26,6 @@ export function installSyncTransport(transport: SyncTransport | null, codec?: Re
   engine = transport ? createSyncEngine({ transport, local: appEngineLocal, codec }) : null
 }
 
-export function hasSyncEngine(): boolean {
-  return engine !== null
-}
-
 /** The account subsystem tells whether a data key is held. */
 export function setDataKeyProbe(probe: () => boolean): void {
   dataKeyHeld = probe
