@@ -5,15 +5,19 @@ import { serviceWorker } from './scripts/service-worker-plugin.ts'
 // Vitest workers inherit this, so every date test runs in one fixed zone.
 process.env.TZ = process.env.TEST_TZ ?? 'Asia/Shanghai'
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   root: 'app',
   base: './',
   plugins: [vue(), serviceWorker()],
   define: {
     __BUILD_API_BASE__: JSON.stringify(process.env.TOLVANE_BUILD_API_BASE ?? ''),
+    __INSTRUMENTED__: JSON.stringify(mode === 'instrumented'),
   },
-  build: { outDir: '../dist', emptyOutDir: true, target: 'es2022' },
-  server: { proxy: {} },
+  build: { outDir: mode === 'instrumented' ? '../dist-instrumented' : '../dist', emptyOutDir: true, target: 'es2022' },
+  // `npm run dev` talks to a locally started account service (npm start) for the API paths.
+  server: {
+    proxy: Object.fromEntries(['/accounts', '/auth', '/sync', '/codes', '/history', '/healthz', '/download'].map((path) => [path, 'http://127.0.0.1:8787'])),
+  },
   test: {
     root: '.',
     include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
@@ -22,4 +26,4 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 60000,
   },
-})
+}))

@@ -21,7 +21,12 @@ export function baseUrl(): string {
   return inject('baseUrl')
 }
 
-/** The same service on PostgreSQL, or empty when none is configured. */
+/** The instrumented build, which offers window.__tolvane to journeys. */
+export function instrumentedUrl(): string {
+  return inject('instrumentedUrl')
+}
+
+/** The instrumented build on PostgreSQL, or empty when none is configured. */
 export function pgBaseUrl(): string {
   return inject('pgBaseUrl')
 }

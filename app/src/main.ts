@@ -10,6 +10,7 @@ import { installSubsystems } from './shell/install'
 import { createAppRouter } from './shell/router'
 
 installSubsystems()
+if (__INSTRUMENTED__) await import('./testing/expose')
 await boot(host, __BUILD_API_BASE__)
 
 // The router is made after the load, so its first navigation already sees the account state.
