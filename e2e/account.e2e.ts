@@ -1,0 +1,198 @@
+import { afterAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { baseUrl, closeBrowser, newContext, openApp, pgBaseUrl, PHONE } from './browser'
+import { freshAccountId } from './session'
+
+const SENTENCE = '今天联系了海星科技的王经理，已经发了报价，下周三回访，客户比较关注交付周期。'
+const RECOVERY_CODE_FORM = /^[A-HJKMNP-Z2-9]{4}(-[A-HJKMNP-Z2-9]{4}){5}$/
+const RECORD_STORES = [
+  'customers', 'interactions', 'tasks', 'events', 'products', 'orders', 'orderLines', 'leads',
+  'contacts', 'comments', 'quotes', 'quoteLines', 'receipts', 'stockIns', 'stockLines',
+]
+
+/** How many entries each store of the device's database holds, read straight from IndexedDB. */
+function storedCounts(page: Page, stores: string[]): Promise<Record<string, number>> {
+  return page.evaluate(
+    (names) =>
+      new Promise<Record<string, number>>((resolve, reject) => {
+        const opening = indexedDB.open('qelta-assistant')
+        opening.onerror = () => reject(opening.error)
+        opening.onsuccess = () => {
+          const db = opening.result
+          const tx = db.transaction(names, 'readonly')
+          const counts: Record<string, number> = {}
+          for (const name of names) {
+            const counting = tx.objectStore(name).count()
+            counting.onsuccess = () => (counts[name] = counting.result)
+          }
+          tx.onerror = () => reject(tx.error)
+          tx.oncomplete = () => {
+            db.close()
+            resolve(counts)
+          }
+        }
+      }),
+    stores,
+  )
+}
+
+const onRoute = (page: Page, hash: string) => page.waitForFunction((expected) => location.hash === expected, hash)
+const title = (page: Page, text: string) => page.getByRole('heading', { name: text, exact: true }).waitFor()
+const banner = (page: Page) => page.getByRole('alert')
+
+async function goTo(page: Page, hash: string): Promise<void> {
+  await page.evaluate((target) => (location.hash = target), hash)
+  await onRoute(page, hash)
+}
+
+async function showRecoveryCode(page: Page): Promise<string> {
+  await title(page, '这是你的恢复码')
+  const code = (await page.getByTestId('recovery-code').innerText()).trim()
+  expect(code).toMatch(RECOVERY_CODE_FORM)
+  return code
+}
+
+async function signInWith(page: Page, password: string): Promise<void> {
+  await page.getByLabel('密码', { exact: true }).fill(password)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+}
+
+async function recoverWith(page: Page, accountId: string, code: string, newPassword: string): Promise<void> {
+  await page.getByRole('button', { name: '忘记密码，用恢复码找回' }).click()
+  await title(page, '用恢复码找回')
+  await page.getByLabel('要找回的账号').fill(accountId)
+  await page.getByLabel('恢复码').fill(code)
+  await page.getByLabel('新密码').fill(newPassword)
+  await page.getByRole('button', { name: '找回并设置新密码' }).click()
+}
+
+/** Quick entry up to the confirmation screen. */
+async function organiseSentence(page: Page): Promise<void> {
+  await goTo(page, '#/quick')
+  await page.getByTestId('text').fill(SENTENCE)
+  await page.getByRole('button', { name: '整理', exact: true }).click()
+  await onRoute(page, '#/confirm')
+  await title(page, '确认识别结果')
+}
+
+const BASES = [
+  ['embedded storage', baseUrl()],
+  ['PostgreSQL', pgBaseUrl()],
+].filter(([, url]) => url)
+
+describe.each(BASES)('account screen against the service on %s', (_, base) => {
+  afterAll(closeBrowser)
+
+  it('signs up, locks on reload, signs out, recovers and deletes the account with every local record', async () => {
+    const context = await newContext(PHONE)
+    const page = await openApp(context, '#/today', base)
+    const accountId = freshAccountId()
+    const password = 'first-password'
+    const newPassword = 'second-password'
+
+    // a locked start lands on the account screen
+    await onRoute(page, '#/account')
+    await title(page, '登录')
+    await page.getByRole('button', { name: '注册新账号' }).click()
+    await title(page, '注册新账号')
+    await page.getByLabel('手机号或邮箱').fill(accountId)
+    await page.getByLabel('密码', { exact: true }).fill(password)
+    await page.getByLabel('再输一次密码').fill(password)
+    await page.getByLabel('我同意').check()
+    await page.getByRole('button', { name: '注册', exact: true }).click()
+
+    // unlocked already, yet the code comes first, shown once
+    const firstCode = await showRecoveryCode(page)
+    expect(await page.getByRole('heading', { name: accountId }).count()).toBe(0)
+    expect(await page.evaluate(() => location.hash)).toBe('#/account')
+    await page.getByRole('button', { name: '我已妥善保存' }).click()
+    await onRoute(page, '#/today')
+
+    // every start asks for the password again; the id is remembered
+    await page.reload()
+    await onRoute(page, '#/account')
+    await title(page, '登录')
+    expect(await page.getByLabel('手机号或邮箱').inputValue()).toBe(accountId)
+    await signInWith(page, 'not-the-password')
+    expect(await banner(page).innerText()).toBe('密码不正确，或密钥数据已损坏')
+    await signInWith(page, password)
+    await onRoute(page, '#/today')
+
+    // some local data, through quick entry
+    await organiseSentence(page)
+    await page.getByTestId('save').click()
+    const question = page.getByRole('alertdialog')
+    await question.waitFor()
+    await question.getByRole('button', { name: '取消' }).click()
+    await page.getByRole('status').filter({ hasText: '已保存跟进，并安排提醒' }).waitFor()
+    await onRoute(page, '#/today')
+    const saved = await storedCounts(page, ['customers', 'interactions', 'tasks'])
+    expect(saved).toEqual({ customers: 1, interactions: 1, tasks: 1 })
+
+    // signing out locks every screen that shows records; the device keeps them
+    await goTo(page, '#/account')
+    await title(page, accountId)
+    await page.getByRole('button', { name: '退出登录' }).click()
+    await title(page, '登录')
+    // the fields empty once the signed-out session is stored
+    await expect.poll(() => page.getByLabel('手机号或邮箱').inputValue()).toBe('')
+    await page.evaluate(() => (location.hash = '#/quick'))
+    await onRoute(page, '#/account')
+    expect(await storedCounts(page, ['customers', 'interactions', 'tasks'])).toEqual(saved)
+
+    // the printed code typed in lower case with spaces unlocks, and a new code replaces it
+    await recoverWith(page, accountId, firstCode.toLowerCase().replaceAll('-', ' '), newPassword)
+    const secondCode = await showRecoveryCode(page)
+    expect(secondCode).not.toBe(firstCode)
+    await page.getByRole('button', { name: '我已妥善保存' }).click()
+    await onRoute(page, '#/today')
+
+    // the records are back in memory: the same sentence now names the existing customer
+    await organiseSentence(page)
+    expect(await page.getByTestId('mode-existing').getAttribute('class')).toContain('active')
+    const customer = page.getByTestId('customer')
+    expect(await customer.locator('option:checked').innerText()).toBe('海星科技')
+    await page.getByRole('button', { name: '返回修改' }).click()
+    await onRoute(page, '#/quick')
+
+    // the old code no longer works; the new password does
+    await goTo(page, '#/account')
+    await page.getByRole('button', { name: '退出登录' }).click()
+    await title(page, '登录')
+    await recoverWith(page, accountId, firstCode, 'third-password')
+    expect(await banner(page).innerText()).toBe('恢复码不正确')
+    await page.getByRole('button', { name: '返回登录' }).click()
+    await title(page, '登录')
+    expect(await banner(page).count()).toBe(0)
+    await signInWith(page, newPassword)
+    await onRoute(page, '#/today')
+
+    // deletion asks for exactly the word
+    await goTo(page, '#/account')
+    await title(page, accountId)
+    await page.getByRole('button', { name: '注销账号并删除全部数据' }).click()
+    const word = page.getByLabel('请输入「注销」两个字确认：')
+    const confirm = page.getByRole('button', { name: '确认注销' })
+    await word.fill('注销 ')
+    expect(await confirm.isDisabled()).toBe(true)
+    await word.fill('注销')
+    expect(await confirm.isEnabled()).toBe(true)
+    const reloaded = page.waitForEvent('load')
+    await confirm.click()
+    await reloaded
+
+    // a fresh start on the account screen with nothing left on the device or the server
+    await onRoute(page, '#/account')
+    await title(page, '登录')
+    expect(await page.getByLabel('手机号或邮箱').inputValue()).toBe('')
+    const afterDeletion = await storedCounts(page, [...RECORD_STORES, 'outbox'])
+    expect(Object.entries(afterDeletion).filter(([, count]) => count > 0)).toEqual([])
+    expect(await page.evaluate(() => sessionStorage.getItem('qelta-pending'))).toBeNull()
+    await page.getByLabel('手机号或邮箱').fill(accountId)
+    await signInWith(page, newPassword)
+    expect(await banner(page).innerText()).toBe('账号不存在')
+
+    expect(page.pageErrors).toEqual([])
+    await context.close()
+  })
+})
