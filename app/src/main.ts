@@ -1,6 +1,7 @@
 import { createApp } from 'vue'
 import './ui/theme.css'
 import './shell/frame.css'
+import './ui/widgets.css'
 import { host } from './host'
 import { registerServiceWorker } from './host/service-worker'
 import type { HostWindow } from './host/platform'

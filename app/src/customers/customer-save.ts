@@ -1,6 +1,6 @@
 import { assignCode } from '../account/codes'
 import { nowIso } from '../core/clock'
-import { makeEvent, newId, type Customer, type EventRecord, type Stage } from '../core/records'
+import { makeEvent, newId, type Customer, type EventRecord } from '../core/records'
 import { saveSettings } from '../core/settings'
 import { state, upsertIntoState } from '../core/state'
 import { writePrimaryRecords } from '../core/write'
@@ -8,22 +8,10 @@ import { stageChangeEvent } from './events'
 import { asRecords } from './flat'
 
 /** What the customer form hands over; texts untrimmed as typed. */
-export interface CustomerInput {
-  id?: string
-  type: string
-  name: string
-  companyName: string
-  contactName: string
-  phone: string
-  landline: string
-  wechatAlias: string
-  email: string
-  title: string
-  source: string
-  stage: Stage
-  tags: string[]
-  notes: string
-}
+export type CustomerInput = { id?: string } & Pick<
+  Customer,
+  'type' | 'name' | 'companyName' | 'contactName' | 'phone' | 'landline' | 'wechatAlias' | 'email' | 'title' | 'source' | 'stage' | 'tags' | 'notes'
+>
 
 export interface SaveCustomerOptions {
   ignorePhone?: boolean
