@@ -17,7 +17,7 @@ export interface ConfirmDialog {
   resolve: (answer: boolean) => void
 }
 
-export type SyncPhase = 'idle' | 'running' | 'ok' | 'error' | 'offline' | string
+export type SyncPhase = 'idle' | 'running' | 'ok' | 'failed' | 'offline'
 
 export interface SyncStatus {
   phase: SyncPhase

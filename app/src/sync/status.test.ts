@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { addFailure, failurePattern, summariseFailures, type FailureEntry } from './failures'
+import type { SyncPhase } from '../core/state'
 import { healthChecklist, relativeTime, statusChip, type SyncSnapshot } from './status'
 
 const NOW = new Date('2026-03-10T12:00:00.000Z')
 const ago = (seconds: number) => new Date(NOW.getTime() - seconds * 1000).toISOString()
 
 describe('status chip', () => {
-  const base = { serverConfigured: true, unlocked: true, phase: 'ok', pending: 0, lastAt: '', lastError: '' }
-  it.each([
+  const base = { serverConfigured: true, unlocked: true, phase: 'ok' as SyncPhase, pending: 0, lastAt: '', lastError: '' }
+  it.each<[Partial<typeof base>, string, string]>([
     [{ serverConfigured: false, phase: 'failed' }, '未连接服务器', 'local'],
     [{ unlocked: false, phase: 'failed' }, '未登录', 'local'],
     [{ phase: 'failed', pending: 3 }, '同步失败', 'bad'],
