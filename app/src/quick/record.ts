@@ -85,21 +85,29 @@ export async function commit(input: CommitInput): Promise<string> {
 export interface DraftSaver {
   /** The text changed: the draft is saved 300 ms after the last change. */
   changed(text: string, customerId: string | null): void
+  /** Saves a pending draft now: a save left to run later would undo a commit's or a sign-out's clearing. */
+  flush(): void
   cancel(): void
 }
 
 /** One pending draft save at a time, restarted by every change. */
 export function createDraftSaver(): DraftSaver {
   let timer: ReturnType<typeof setTimeout> | null = null
+  let pendingSave: (() => void) | null = null
   const cancel = () => {
     if (timer) clearTimeout(timer)
     timer = null
+    pendingSave = null
+  }
+  const flush = () => {
+    const save = pendingSave
+    cancel()
+    save?.()
   }
   return {
     changed(text, customerId) {
       cancel()
-      timer = setTimeout(() => {
-        timer = null
+      pendingSave = () =>
         void saveDraft({
           rawText: text,
           customerId: customerId || null,
@@ -107,8 +115,9 @@ export function createDraftSaver(): DraftSaver {
           summary: cutChars(text, DRAFT_SUMMARY_LIMIT),
           updatedAt: nowIso(),
         })
-      }, DRAFT_DELAY_MS)
+      timer = setTimeout(flush, DRAFT_DELAY_MS)
     },
+    flush,
     cancel,
   }
 }

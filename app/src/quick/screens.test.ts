@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import * as db from '../core/db'
+import { clearDraft } from '../core/draft'
 import { state } from '../core/state'
 import { customerRecord, freshWorld, hold, leaveWorld } from '../customers/testing'
 import { useHostWindow } from '../host'
@@ -58,6 +59,23 @@ describe('Quick screen', () => {
     expect((wrapper.find('[data-testid="text"]').element as HTMLTextAreaElement).value).toBe(EXAMPLE)
     await vi.waitFor(() => expect(state.draft).toMatchObject({ rawText: EXAMPLE, customerId: 'c1' }), { timeout: 1000 })
     expect(await db.readMeta('draft')).toMatchObject({ rawText: EXAMPLE })
+  })
+
+  it('saves what was typed when the screen is left before the draft timer ran out, and nothing later', async () => {
+    const { wrapper } = await mountAt('/quick')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      await wrapper.find('[data-testid="text"]').setValue(EXAMPLE)
+      wrapper.unmount()
+      expect(state.draft?.rawText).toBe(EXAMPLE)
+      // a commit or a sign-out clears the draft; the typing must not bring it back
+      await clearDraft()
+      vi.advanceTimersByTime(1000)
+      expect(state.draft).toBeNull()
+    } finally {
+      vi.useRealTimers()
+    }
+    expect(await db.readMeta('draft')).toBeNull()
   })
 
   it('shows the voice banner and stays on text', async () => {
