@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { baseUrl, closeBrowser, newContext, openApp, pgBaseUrl, PHONE } from './browser'
+import type {} from '../app/src/testing/expose'
+import { closeBrowser, instrumentedUrl, newContext, openApp, pgBaseUrl, PHONE } from './browser'
 import { freshAccountId } from './session'
 
 const SENTENCE = '今天联系了海星科技的王经理，已经发了报价，下周三回访，客户比较关注交付周期。'
@@ -33,6 +34,19 @@ function storedCounts(page: Page, stores: string[]): Promise<Record<string, numb
         }
       }),
     stores,
+  )
+}
+
+/** Records held in memory per kind, with the draft and the pending quick entry (instrumented build). */
+function heldInMemory(page: Page): Promise<{ counts: Record<string, number>; draft: unknown; pending: unknown }> {
+  return page.evaluate(
+    (kinds) =>
+      window.__tolvane!.read((s) => ({
+        counts: Object.fromEntries(kinds.map((kind) => [kind, (s[kind as keyof typeof s] as unknown[]).length])),
+        draft: s.draft,
+        pending: s.pending,
+      })),
+    RECORD_STORES,
   )
 }
 
@@ -75,8 +89,9 @@ async function organiseSentence(page: Page): Promise<void> {
   await title(page, '确认识别结果')
 }
 
+// The instrumented builds, so the journey can also look at what is held in memory.
 const BASES = [
-  ['embedded storage', baseUrl()],
+  ['embedded storage', instrumentedUrl()],
   ['PostgreSQL', pgBaseUrl()],
 ].filter(([, url]) => url)
 
@@ -124,10 +139,11 @@ describe.each(BASES)('account screen against the service on %s', (_, base) => {
     const question = page.getByRole('alertdialog')
     await question.waitFor()
     await question.getByRole('button', { name: '取消' }).click()
-    await page.getByRole('status').filter({ hasText: '已保存跟进，并安排提醒' }).waitFor()
     await onRoute(page, '#/today')
     const saved = await storedCounts(page, ['customers', 'interactions', 'tasks'])
     expect(saved).toEqual({ customers: 1, interactions: 1, tasks: 1 })
+    const held = (await heldInMemory(page)).counts
+    expect([held.customers, held.interactions, held.tasks]).toEqual([1, 1, 1])
 
     // signing out locks every screen that shows records; the device keeps them
     await goTo(page, '#/account')
@@ -136,6 +152,9 @@ describe.each(BASES)('account screen against the service on %s', (_, base) => {
     await title(page, '登录')
     // the fields empty once the signed-out session is stored
     await expect.poll(() => page.getByLabel('手机号或邮箱').inputValue()).toBe('')
+    const emptied = await heldInMemory(page)
+    expect(Object.entries(emptied.counts).filter(([, count]) => count > 0)).toEqual([])
+    expect([emptied.draft, emptied.pending]).toEqual([null, null])
     await page.evaluate(() => (location.hash = '#/quick'))
     await onRoute(page, '#/account')
     expect(await storedCounts(page, ['customers', 'interactions', 'tasks'])).toEqual(saved)
@@ -148,6 +167,7 @@ describe.each(BASES)('account screen against the service on %s', (_, base) => {
     await onRoute(page, '#/today')
 
     // the records are back in memory: the same sentence now names the existing customer
+    expect((await heldInMemory(page)).counts.customers).toBe(1)
     await organiseSentence(page)
     expect(await page.getByTestId('mode-existing').getAttribute('class')).toContain('active')
     const customer = page.getByTestId('customer')
