@@ -154,36 +154,66 @@ class World {
   }
 }
 
+/** Runs the ops after a first full sync, then checks the devices agree and kept single-device edits. */
+async function checkScenario(skews: number[], ops: Op[]): Promise<void> {
+  const world = new World(skews)
+  // A few shared records first, so that the random edits meet.
+  for (const d of [0, 0, 1, 2]) world.apply({ t: 'create', d })
+  await world.quiesce()
+  for (const o of ops) {
+    if (o.t === 'sync') await world.sync(o.d, o.cutAt, o.meanwhileAt, o.meanwhile)
+    else if (o.t === 'offline') void (o.on ? world.offline.add(o.d) : world.offline.delete(o.d))
+    else world.apply(o)
+  }
+  world.offline.clear()
+  await world.quiesce()
+  for (let i = 0; i < 3 && world.resolveConflicts() > 0; i++) await world.quiesce()
+
+  const byId = (dev: MemoryDevice) => new Map(dev.list('customers').map((r) => [r.id, data(r)]))
+  const reference = byId(world.devices[0])
+  for (const dev of world.devices.slice(1)) expect(byId(dev)).toEqual(reference)
+  expect(reference.size).toBe(world.ids.length)
+
+  for (const [key, writes] of world.writes) {
+    const [id, field] = key.split('|')
+    const final = reference.get(id)!
+    if (field === 'deletedAt') expect(final.deletedAt).toBeTruthy()
+    else if (new Set(writes.map((w) => w.d)).size === 1) expect({ key, value: final[field] }).toEqual({ key, value: writes.at(-1)!.value })
+  }
+}
+
 describe('sync between three devices', () => {
   it('converges, and keeps every edit of a field only one device touched', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(fc.integer({ min: -5000, max: 5000 }), { minLength: DEVICES, maxLength: DEVICES }), fc.array(op, { minLength: 10, maxLength: 60 }), async (skews, ops) => {
-        const world = new World(skews)
-        // A few shared records first, so that the random edits meet.
-        for (const d of [0, 0, 1, 2]) world.apply({ t: 'create', d })
-        await world.quiesce()
-        for (const o of ops) {
-          if (o.t === 'sync') await world.sync(o.d, o.cutAt, o.meanwhileAt, o.meanwhile)
-          else if (o.t === 'offline') void (o.on ? world.offline.add(o.d) : world.offline.delete(o.d))
-          else world.apply(o)
-        }
-        world.offline.clear()
-        await world.quiesce()
-        for (let i = 0; i < 3 && world.resolveConflicts() > 0; i++) await world.quiesce()
-
-        const byId = (dev: MemoryDevice) => new Map(dev.list('customers').map((r) => [r.id, data(r)]))
-        const reference = byId(world.devices[0])
-        for (const dev of world.devices.slice(1)) expect(byId(dev)).toEqual(reference)
-        expect(reference.size).toBe(world.ids.length)
-
-        for (const [key, writes] of world.writes) {
-          const [id, field] = key.split('|')
-          const final = reference.get(id)!
-          if (field === 'deletedAt') expect(final.deletedAt).toBeTruthy()
-          else if (new Set(writes.map((w) => w.d)).size === 1) expect({ key, value: final[field] }).toEqual({ key, value: writes.at(-1)!.value })
-        }
-      }),
+      fc.asyncProperty(
+        fc.array(fc.integer({ min: -5000, max: 5000 }), { minLength: DEVICES, maxLength: DEVICES }),
+        fc.array(op, { minLength: 10, maxLength: 60 }),
+        checkScenario,
+      ),
       { numRuns: 300 },
     )
+  })
+
+  // A merged tag list carries the winning side's stamp in its own order; a later page held that
+  // version and the other order under one stamp, and folding it kept whichever came first.
+  it('settles one tag order when a page brings the same stamp in two orders', async () => {
+    await checkScenario([0, 0, 0], [
+      { t: 'edit', d: 2, r: 3, field: 'name', value: '甲' },
+      { t: 'tag', d: 2, r: 2, tag: 'z', add: true },
+      { t: 'delete', d: 0, r: 0 },
+      { t: 'offline', d: 1, on: true },
+      { t: 'sync', d: 0, cutAt: null, meanwhileAt: 0, meanwhile: [{ t: 'tag', d: 0, r: 3, tag: 'x', add: true }] },
+      { t: 'sync', d: 2, cutAt: 3, meanwhileAt: 0, meanwhile: [{ t: 'edit', d: 0, r: 0, field: 'name', value: '甲' }] },
+      { t: 'sync', d: 1, cutAt: null, meanwhileAt: 0, meanwhile: [] },
+      { t: 'delete', d: 0, r: 0 },
+      { t: 'offline', d: 0, on: false },
+      { t: 'tag', d: 0, r: 6, tag: 'x', add: true },
+      { t: 'sync', d: 0, cutAt: null, meanwhileAt: 0, meanwhile: [] },
+      { t: 'delete', d: 0, r: 0 },
+      { t: 'edit', d: 0, r: 0, field: 'name', value: '甲' },
+      { t: 'tag', d: 0, r: 6, tag: 'y', add: true },
+      { t: 'edit', d: 0, r: 0, field: 'name', value: '甲' },
+      { t: 'create', d: 0 },
+    ])
   })
 })

@@ -198,6 +198,24 @@ describe('values the local side already superseded', () => {
       conflicts: [],
       changed: true,
     },
+    {
+      name: 'tags: a set that comes out as the later side keeps its order along with its stamp',
+      base: { id: 'c', tags: ['x'], fieldStamps: { tags: h(1) } },
+      local: { id: 'c', tags: ['x'], fieldStamps: { tags: h(1) }, rev: 2 },
+      remote: { id: 'c', tags: ['z', 'x'], fieldStamps: { tags: h(2) }, rev: 3 },
+      merged: { tags: ['z', 'x'], fieldStamps: { tags: h(2) } },
+      conflicts: [],
+      changed: true,
+    },
+    {
+      name: 'tags: a local reorder stays when an older list comes back',
+      base: { id: 'c', tags: ['x'], fieldStamps: { tags: h(1) } },
+      local: { id: 'c', tags: ['z', 'x'], fieldStamps: { tags: h(3) }, rev: 3 },
+      remote: { id: 'c', tags: ['x'], fieldStamps: { tags: h(1, 'e') }, rev: 2 },
+      merged: { tags: ['z', 'x'], fieldStamps: { tags: h(3) }, rev: 3 },
+      conflicts: [],
+      changed: false,
+    },
   ])('$name', ({ local, remote, base, merged, conflicts, changed }) => {
     const result = mergeRecord('customers', local, remote, base)
     expect(result.merged).toMatchObject(merged)
@@ -210,6 +228,27 @@ describe('values the local side already superseded', () => {
     const second: AnyRecord = { id: 'c', deletedAt: '2026-03-01T02:00:00.000Z', fieldStamps: { deletedAt: h(2) } }
     expect(collapseVersions('customers', first, second).deletedAt).toBe('2026-03-01T01:00:00.000Z')
     expect(collapseVersions('customers', second, { id: 'c', deletedAt: null, fieldStamps: { deletedAt: h(3) } }).deletedAt).toBe(second.deletedAt)
+  })
+
+  // Two devices can merge one union in two orders, or a merge can add to a list, under one stamp:
+  // folding a page must end where merging the versions would, whichever arrives first.
+  it('folding a page settles tag lists under one stamp as the merge does', () => {
+    const xz: AnyRecord = { id: 'c', tags: ['x', 'z'], fieldStamps: { tags: h(5) }, rev: 3 }
+    const zx: AnyRecord = { id: 'c', tags: ['z', 'x'], fieldStamps: { tags: h(5) }, rev: 3 }
+    expect(collapseVersions('customers', zx, xz).tags).toEqual(['x', 'z'])
+    expect(collapseVersions('customers', xz, zx).tags).toEqual(['x', 'z'])
+    expect(collapseVersions('customers', xz, { ...zx, fieldStamps: { tags: h(6) } }).tags).toEqual(['z', 'x'])
+    const local: AnyRecord = { id: 'c', tags: ['x'], fieldStamps: { tags: h(4) }, rev: 2 }
+    for (const page of [[zx, xz], [xz, zx]]) {
+      expect(mergeIncoming('customers', [local], page, new Map([['c', local]])).records[0]).toMatchObject({ tags: ['x', 'z'], fieldStamps: { tags: h(5) } })
+    }
+
+    const same: AnyRecord = { ...local, fieldStamps: { tags: h(5) } }
+    const added: AnyRecord = { id: 'c', tags: ['y', 'x'], fieldStamps: { tags: h(5) }, rev: 4 }
+    expect(collapseVersions('customers', { ...same, rev: 3 }, added).tags).toEqual(['x', 'y'])
+    const page = mergeIncoming('customers', [same], [{ ...same, rev: 3 }, added], new Map([['c', same]]))
+    expect(page.records[0].tags).toEqual(['x', 'y'])
+    expect(page.conflicts.map((c) => c.field)).toEqual(['tags'])
   })
 })
 

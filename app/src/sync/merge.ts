@@ -95,6 +95,17 @@ function sameElements(a: readonly unknown[], b: readonly unknown[]): boolean {
   return true
 }
 
+/**
+ * Two lists of the same elements in another order: the later side's order, else the smaller text.
+ * Two devices can merge one union in two orders under one stamp, so the merge and the page fold
+ * must settle such pairs alike, or devices keep both.
+ */
+function settledOrder(outcome: MergeOutcome, first: unknown[], second: unknown[]): unknown[] {
+  if (outcome === 'remote') return second
+  if (outcome === 'local') return first
+  return textOf(second) < textOf(first) ? second : first
+}
+
 /** Elements are identified by their JSON text; see the rules for base, local and remote below. */
 export function mergeSet(base: readonly unknown[] | undefined, local: readonly unknown[], remote: readonly unknown[]): unknown[] {
   const text = textOf
@@ -172,6 +183,19 @@ function isSuperseded(remote: unknown, local: unknown, base: unknown): boolean {
   return present(local) && compareHlc(remote, local) === -1 && issuer(String(remote)) !== '' && issuer(String(remote)) === issuer(String(local))
 }
 
+/**
+ * A set field's merged list. When the set comes out as just the later side's elements, that
+ * side's list stands as written: the result takes that side's stamp, and the stamp must name
+ * its order, or the order a single device gave its tags is settled away.
+ */
+function mergedList(outcome: MergeOutcome, base: unknown[] | undefined, local: unknown[], remote: unknown[]): unknown[] {
+  if (sameElements(local, remote)) return settledOrder(outcome, local, remote)
+  const merged = mergeSet(base, local, remote)
+  if (outcome === 'remote' && sameElements(merged, remote)) return remote
+  if (outcome === 'local' && sameElements(merged, local)) return local
+  return merged
+}
+
 /** Merges an incoming record into the local one, three-way when a base copy is given. */
 export function mergeRecord(kind: string, local: AnyRecord, incoming: AnyRecord, base?: AnyRecord | null): MergeResult {
   const merged: AnyRecord = { ...local }
@@ -203,16 +227,13 @@ export function mergeRecord(kind: string, local: AnyRecord, incoming: AnyRecord,
     if (setFields.includes(field) && Array.isArray(l) && Array.isArray(r)) {
       const baseList = Array.isArray(base?.[field]) ? (base[field] as unknown[]) : undefined
       const winner = decideWinner(localStamps[field], remoteStamps[field], local.hlc, incoming.hlc)
-      // Both sides hold the same elements in another order: the later side's order, else the
-      // smaller text, so that every device ends with one order and no one is asked about it.
-      const reordered = sameElements(l, r)
-      const value = !reordered ? mergeSet(baseList, l, r) : winner === 'remote' || (winner === 'ambiguous' && textOf(r) < textOf(l)) ? r : l
+      const value = mergedList(winner, baseList, l, r)
       if (!deepEqual(value, l)) {
         merged[field] = value
         changed = true
       }
       if (winner === 'remote' && present(remoteStamps[field])) stamps[field] = remoteStamps[field]
-      if (winner === 'ambiguous' && !reordered) conflict(field)
+      if (winner === 'ambiguous' && !sameElements(l, r)) conflict(field)
       continue
     }
     if (base) {
@@ -241,7 +262,7 @@ export function mergeRecord(kind: string, local: AnyRecord, incoming: AnyRecord,
 }
 
 /** Folds two versions of one record delivered by the same pull; the second is the later one. */
-export function collapseVersions(_kind: string, first: AnyRecord, second: AnyRecord): AnyRecord {
+export function collapseVersions(kind: string, first: AnyRecord, second: AnyRecord): AnyRecord {
   const firstStamps = stampsOf(first)
   const secondStamps = stampsOf(second)
   const stamps: Record<string, string> = { ...firstStamps }
@@ -249,8 +270,14 @@ export function collapseVersions(_kind: string, first: AnyRecord, second: AnyRec
     if (!present(firstStamps[field]) || isNewerHlc(stamp, firstStamps[field])) stamps[field] = stamp
   }
   const result: AnyRecord = { ...first }
+  const setFields = SET_FIELDS[kind] ?? []
   for (const field of fieldOrder(first, second, (f) => MERGE_METADATA_FIELDS.has(f) || f === 'deletedAt')) {
-    if (decideWinner(firstStamps[field], secondStamps[field], first.hlc, second.hlc) === 'remote') setField(result, second, field)
+    const winner = decideWinner(firstStamps[field], secondStamps[field], first.hlc, second.hlc)
+    const [a, b] = [first[field], second[field]]
+    // Two tag lists under one stamp fold as the merge takes them, so that a list a merge added
+    // to is not dropped before the merge sees it.
+    if (winner === 'ambiguous' && setFields.includes(field) && Array.isArray(a) && Array.isArray(b)) result[field] = mergedList(winner, undefined, a, b)
+    else if (winner === 'remote') setField(result, second, field)
   }
   // The same deletion rule as the merge, so a page folded first ends where merging it would.
   const deletedAt = deletionOf(first, second)
