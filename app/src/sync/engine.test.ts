@@ -219,3 +219,47 @@ describe('writes made while a run waits', () => {
     expect(server.current.get('customers:mine')).toBeDefined()
   })
 })
+
+describe('two devices editing one record between their runs', () => {
+  // Every run pushes before it pulls, so a device's own version comes back in the same page as
+  // the other device's.
+  async function sharedRecord() {
+    const server = new MemoryServer()
+    const a = new MemoryDevice('aaaa0001', clock)
+    const b = new MemoryDevice('bbbb0002', clock)
+    a.write('customers', { id: 'c', name: '海星', phone: '1', notes: '', updatedAt: clock().toISOString() })
+    const sync = (device: MemoryDevice) => device.engine(server.transport()).run()
+    await sync(a)
+    await sync(b)
+    return { a, b, sync }
+  }
+
+  function edit(device: MemoryDevice, change: Partial<AnyRecord>): void {
+    const held = device.find('customers', 'c')!
+    device.write('customers', { ...held, ...change, updatedAt: clock().toISOString() }, held)
+  }
+
+  it('the same field: the device that pulls second keeps its value and lists the conflict', async () => {
+    const { a, b, sync } = await sharedRecord()
+    edit(a, { notes: 'A' })
+    await sync(a)
+    edit(b, { notes: 'B' })
+    await sync(b)
+    expect(b.conflicts).toEqual([{ store: 'customers', id: 'c', field: 'notes', local: 'B', remote: 'A', chosen: 'B', winner: 'local' }])
+    expect(b.find('customers', 'c')?.notes).toBe('B')
+  })
+
+  it('different fields: both changes on both devices, nobody asked, the later change time kept', async () => {
+    const { a, b, sync } = await sharedRecord()
+    edit(a, { phone: '2' })
+    await sync(a)
+    edit(b, { notes: 'n' })
+    const changedOnB = b.find('customers', 'c')?.updatedAt
+    await sync(b)
+    await sync(a)
+    for (const device of [a, b]) {
+      expect(device.find('customers', 'c')).toMatchObject({ phone: '2', notes: 'n', updatedAt: changedOnB })
+      expect(device.conflicts).toEqual([])
+    }
+  })
+})

@@ -252,6 +252,23 @@ describe('values the local side already superseded', () => {
   })
 })
 
+describe("a page that brings this device's own push back", () => {
+  // the change time moves with every edit but carries no stamp: nobody is asked about it
+  const base: AnyRecord = { id: 'c', notes: '', phone: '1', updatedAt: '2026-03-01T01:00:00.000Z', hlc: h(1, 'a'), rev: 1, fieldStamps: { notes: h(1, 'a'), phone: h(1, 'a') } }
+  const fromA: AnyRecord = { ...base, notes: 'A', updatedAt: '2026-03-01T02:00:00.000Z', hlc: h(2, 'a'), rev: 2, fieldStamps: { ...base.fieldStamps, notes: h(2, 'a') } }
+  const mine: AnyRecord = { ...base, notes: 'B', updatedAt: '2026-03-01T03:00:00.000Z', hlc: h(3, 'b'), rev: 2, fieldStamps: { ...base.fieldStamps, notes: h(3, 'b') } }
+  const merge = (local: AnyRecord, incoming: AnyRecord[]) => mergeIncoming('customers', [local], incoming, new Map([['c', base]]))
+
+  it.each([
+    ['after', [fromA, { ...mine }]],
+    ['before', [{ ...mine }, fromA]],
+  ])("lists the other device's change of the same field, the own version coming %s it", (_, page) => {
+    const result = merge(mine, page)
+    expect(result.conflicts).toEqual([{ store: 'customers', id: 'c', field: 'notes', local: 'B', remote: 'A', chosen: 'B', winner: 'local', ambiguous: true }])
+    expect(result.records).toEqual([mine])
+  })
+})
+
 describe('merge helpers', () => {
   it.each([
     [null, undefined, true],

@@ -295,14 +295,41 @@ export interface PageMerge {
   changedIds: string[]
 }
 
-/** Folds repeated versions of one id, in arrival order. */
-function foldIncoming(kind: string, incoming: readonly AnyRecord[]): AnyRecord[] {
-  const folded = new Map<string, AnyRecord>()
+/** The versions of each id in arrival order, ids in order of first arrival. */
+function versionsById(incoming: readonly AnyRecord[]): AnyRecord[][] {
+  const versions = new Map<string, AnyRecord[]>()
   for (const record of incoming) {
-    const earlier = folded.get(record.id)
-    folded.set(record.id, earlier ? collapseVersions(kind, earlier, record) : record)
+    const list = versions.get(record.id)
+    if (list) list.push(record)
+    else versions.set(record.id, [record])
   }
-  return [...folded.values()]
+  return [...versions.values()]
+}
+
+function fold(kind: string, versions: readonly AnyRecord[]): AnyRecord {
+  return versions.reduce((earlier, later) => collapseVersions(kind, earlier, later))
+}
+
+function sameVersion(held: AnyRecord, pulled: AnyRecord): boolean {
+  return deepEqual(JSON.parse(JSON.stringify(held)), pulled)
+}
+
+/**
+ * A run pushes before it pulls, so this device's own version comes back in the same page as
+ * another device's. Folded over it, the own version hides that device's concurrent edit of a
+ * field this device changed too. These are the conflicts merging the other versions alone finds
+ * for fields they carry an edit stamp for, where the record still holds the local value.
+ */
+function hiddenConflicts(kind: string, local: AnyRecord, versions: readonly AnyRecord[], base: AnyRecord | null | undefined, result: MergeResult): ConflictRecord[] {
+  const others = versions.filter((version) => !sameVersion(local, version))
+  if (others.length === 0 || others.length === versions.length) return []
+  const theirs = fold(kind, others)
+  const edited = stampsOf(theirs)
+  const found = new Set(result.conflicts.map((c) => c.field))
+  const setFields = SET_FIELDS[kind] ?? []
+  return mergeRecord(kind, local, theirs, base).conflicts.filter(
+    (c) => present(edited[c.field]) && !found.has(c.field) && !setFields.includes(c.field) && deepEqual(result.merged[c.field], local[c.field]),
+  )
 }
 
 /** The merge of one page against a lookup of local records; only what changed comes back. */
@@ -314,14 +341,17 @@ export function mergePage(
 ): PageMerge {
   const records: AnyRecord[] = []
   const conflicts: ConflictRecord[] = []
-  for (const record of foldIncoming(kind, incoming)) {
+  for (const versions of versionsById(incoming)) {
+    const record = fold(kind, versions)
     const local = findLocal(record.id)
     if (!local) {
       records.push(record)
       continue
     }
-    const result = mergeRecord(kind, local, record, baseOf(record.id))
+    const base = baseOf(record.id)
+    const result = mergeRecord(kind, local, record, base)
     conflicts.push(...result.conflicts)
+    if (versions.length > 1) conflicts.push(...hiddenConflicts(kind, local, versions, base, result))
     if (result.changed) records.push(result.merged)
   }
   return { records, conflicts, changedIds: records.map((r) => r.id) }

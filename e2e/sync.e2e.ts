@@ -1,0 +1,164 @@
+import { afterAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import type { Customer } from '../app/src/core/records'
+import type { CustomerInput } from '../app/src/customers/customer-save'
+import type { StoredConflict } from '../app/src/sync/conflicts'
+import type {} from '../app/src/testing/expose'
+import { closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, pgBaseUrl, PHONE } from './browser'
+import { registerAccount } from './session'
+
+type Device = Page & { pageErrors: string[] }
+
+const onRoute = (page: Page, hash: string) => page.waitForFunction((expected) => location.hash === expected, hash)
+
+/** A device with no stored session signs into an existing account on the account screen. */
+async function signInAs(page: Page, accountId: string, password: string): Promise<void> {
+  await onRoute(page, '#/account')
+  await page.getByRole('heading', { name: '登录', exact: true }).waitFor()
+  await page.getByLabel('手机号或邮箱').fill(accountId)
+  await page.getByLabel('密码', { exact: true }).fill(password)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await onRoute(page, '#/today')
+}
+
+function hooksReady(page: Page): Promise<unknown> {
+  return page.waitForFunction(() => window.__tolvane !== undefined)
+}
+
+/** The form's input for a held customer, with some fields changed. */
+function inputOf(customer: Customer, change: Partial<CustomerInput>): CustomerInput {
+  const { id, type, name, companyName, contactName, phone, landline, wechatAlias, email, title, source, stage, tags, notes } = customer
+  return { id, type, name, companyName, contactName, phone, landline, wechatAlias, email, title, source, stage, tags, notes, ...change }
+}
+
+async function saveCustomer(page: Page, input: CustomerInput): Promise<Customer> {
+  const result = await page.evaluate(
+    (given) => window.__tolvane!.saveCustomer(given, { acceptLegal: true, ignoreDuplicate: true }),
+    input,
+  )
+  if (result.status !== 'saved') throw new Error(`customer not saved: ${JSON.stringify(result)}`)
+  return result.customer
+}
+
+function heldCustomer(page: Page, id: string): Promise<Customer | undefined> {
+  return page.evaluate((wanted) => window.__tolvane!.read((s) => s.customers.find((c) => c.id === wanted)), id)
+}
+
+function conflictsOf(page: Page): Promise<StoredConflict[]> {
+  return page.evaluate(() => window.__tolvane!.read((s) => s.conflicts as StoredConflict[]))
+}
+
+function lastSyncAt(page: Page): Promise<string> {
+  return page.evaluate(() => window.__tolvane!.syncSnapshot().lastAt)
+}
+
+/** Waits for a run that ended after `after` with success and nothing left in the outbox. */
+async function syncedSince(page: Page, after: string): Promise<void> {
+  await page.waitForFunction((since) => {
+    const s = window.__tolvane!.syncSnapshot()
+    return s.phase === 'ok' && s.pending === 0 && s.lastAt > since
+  }, after)
+}
+
+/** A manual run, as the sync button would start it. */
+async function syncNow(page: Page): Promise<void> {
+  expect(await page.evaluate(() => window.__tolvane!.runSync())).toBe(true)
+}
+
+const phoneStatus = (page: Page) => page.getByTestId('sync-status')
+const sidebarStatus = (page: Page) => page.locator('.d-sidebar .account-status')
+
+const NEW_CUSTOMER: CustomerInput = {
+  type: '企业',
+  name: '海星科技',
+  companyName: '海星科技有限公司',
+  contactName: '王经理',
+  phone: '13800000001',
+  landline: '',
+  wechatAlias: '',
+  email: '',
+  title: '',
+  source: '',
+  stage: '潜在',
+  tags: ['老客户'],
+  notes: '关注交付周期',
+}
+
+const BASES = [
+  ['embedded storage', instrumentedUrl()],
+  ['PostgreSQL', pgBaseUrl()],
+].filter(([, url]) => url)
+
+describe.each(BASES)('two devices on one account through the service on %s', (_, base) => {
+  afterAll(closeBrowser)
+
+  it('carries a new customer across, keeps edits of different fields from both and lists a same-field edit as a conflict', async () => {
+    const contextA = await newContext(PHONE)
+    const contextB = await newContext(DESKTOP)
+    const a: Device = await openApp(contextA, '#/account', base)
+    const { accountId, password } = await registerAccount(a)
+    const b: Device = await openApp(contextB, '#/account', base)
+    await signInAs(b, accountId, password)
+    await Promise.all([hooksReady(a), hooksReady(b)])
+    // the 300 ms sync after signing in has pulled the (still empty) feed on both
+    await Promise.all([syncedSince(a, ''), syncedSince(b, '')])
+    await phoneStatus(a).filter({ hasText: '已同步' }).waitFor()
+
+    // a customer made on A leaves by the automatic sync after the write and reaches B
+    let before = await lastSyncAt(a)
+    const made = await saveCustomer(a, NEW_CUSTOMER)
+    // the customer and its "customer.created" event wait in the outbox
+    expect(await a.evaluate(() => window.__tolvane!.syncSnapshot().pending)).toBe(2)
+    await phoneStatus(a).filter({ hasText: '2 条改动待同步' }).waitFor()
+    await syncedSince(a, before)
+    await phoneStatus(a).filter({ hasText: '已同步' }).waitFor()
+    await syncNow(b)
+    const arrived = await heldCustomer(b, made.id)
+    expect(arrived).toMatchObject({ name: '海星科技', code: made.code, phone: '13800000001', notes: '关注交付周期', favorite: false, tags: ['老客户'] })
+    expect(arrived?.code).toMatch(/^GK/)
+
+    // different fields edited on each device before either has seen the other's change
+    before = await lastSyncAt(a)
+    const onA = await heldCustomer(a, made.id)
+    await saveCustomer(a, inputOf(onA!, { phone: '13900000002' }))
+    await syncedSince(a, before)
+    before = await lastSyncAt(b)
+    const onB = await heldCustomer(b, made.id)
+    expect(onB?.phone).toBe('13800000001')
+    await saveCustomer(b, inputOf(onB!, { notes: '下月初要样品' }))
+    await b.evaluate((id) => window.__tolvane!.toggleFavourite(id), made.id)
+    // B's automatic sync pushes its edits and merges A's phone into them
+    await syncedSince(b, before)
+    await syncNow(a)
+    const expected = { phone: '13900000002', notes: '下月初要样品', favorite: true, name: '海星科技' }
+    expect(await heldCustomer(a, made.id)).toMatchObject(expected)
+    expect(await heldCustomer(b, made.id)).toMatchObject(expected)
+    expect(await conflictsOf(a)).toEqual([])
+    expect(await conflictsOf(b)).toEqual([])
+
+    // the same field edited on each device to different values: B pulls second and is asked
+    before = await lastSyncAt(a)
+    await saveCustomer(a, inputOf((await heldCustomer(a, made.id))!, { notes: 'A 写的备注' }))
+    await syncedSince(a, before)
+    before = await lastSyncAt(b)
+    await saveCustomer(b, inputOf((await heldCustomer(b, made.id))!, { notes: 'B 写的备注' }))
+    await syncedSince(b, before)
+    expect(await conflictsOf(b)).toEqual([
+      { store: 'customers', id: made.id, field: 'notes', local: 'B 写的备注', remote: 'A 写的备注', chosen: 'B 写的备注', winner: 'local' },
+    ])
+    // while the choice waits on B the record holds B's value there, and A takes it on its next run
+    expect((await heldCustomer(b, made.id))?.notes).toBe('B 写的备注')
+    await syncNow(a)
+    expect((await heldCustomer(a, made.id))?.notes).toBe('B 写的备注')
+    expect(await conflictsOf(a)).toEqual([])
+
+    // both status lines end at the synced state
+    await phoneStatus(a).filter({ hasText: '已同步' }).waitFor()
+    expect(await phoneStatus(a).innerText()).toBe('已同步')
+    await sidebarStatus(b).filter({ hasText: '已同步' }).waitFor()
+    expect(a.pageErrors).toEqual([])
+    expect(b.pageErrors).toEqual([])
+    await contextA.close()
+    await contextB.close()
+  })
+})
