@@ -5,9 +5,12 @@ import { installSeams, resetSeams } from '../core/seams'
 import { state } from '../core/state'
 import { useHostWindow } from '../host'
 import { FakeWindow } from '../host/fakes'
+import { installSyncTransport, runSync } from '../sync/scheduler'
+import { forgetSyncMeta, loadOutbox, loadSyncState } from '../sync/sync-store'
 import type { AccountRecord } from './account-record'
 import { readAccountSession } from './account-session'
 import { connectSameOrigin, connectServer, currentSyncTransport, disconnectServer } from './connection'
+import type { PullAnswer } from './client'
 import { FakeAccountService } from './fake-account-service'
 import { currentToken, hasDataKey } from './secrets'
 import { tokenCheckedTransport } from './token-transport'
@@ -266,6 +269,34 @@ describe('deleting the account', () => {
   it('needs a signed-in account', async () => {
     await signOut()
     expect(await deleteAccountEverywhere()).toEqual({ ok: false, error: '还没有登录任何账号' })
+  })
+
+  it('waits for a sync run still waiting for its answer, so nothing the run brings outlives the wipe', async () => {
+    await loadSyncState()
+    await loadOutbox()
+    let answer: ((value: PullAnswer) => void) | null = null
+    const later: PullAnswer = { changes: [], cursor: 1, more: false }
+    installSyncTransport({
+      push: async () => ({ accepted: [] }),
+      pull: () => (answer ? Promise.resolve(later) : new Promise((resolve) => (answer = resolve))),
+    })
+    try {
+      const run = runSync({ silent: true })
+      await vi.waitFor(() => expect(answer).not.toBeNull())
+      const deletion = deleteAccountEverywhere()
+      await vi.waitFor(() => expect(service.accounts.has('a@b.c')).toBe(false))
+      // time enough for a wipe that does not wait to be over before the answer comes
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      const record = { id: 't9', title: '别处来的', rev: 1, hlc: '000000000001-00000000-other' }
+      answer!({ changes: [{ store: 'tasks', id: 't9', rev: 1, record }], cursor: 1, more: false })
+      expect(await deletion).toMatchObject({ ok: true })
+      await run
+      expect(await db.readAll('tasks')).toEqual([])
+      expect(await db.readMeta('syncState')).toBeUndefined()
+    } finally {
+      installSyncTransport(null)
+      forgetSyncMeta()
+    }
   })
 })
 

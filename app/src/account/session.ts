@@ -7,7 +7,7 @@ import { loadRecords } from '../core/startup'
 import { emptyAllLists, state } from '../core/state'
 import { host } from '../host'
 import { error as logError, warn } from '../log'
-import { cancelAutoSync } from '../sync/scheduler'
+import { cancelAutoSync, syncSettled } from '../sync/scheduler'
 import type { AccountRecord } from './account-record'
 import { readAccountSession, resetAccountSession, writeAccountSession } from './account-session'
 import { fetchToken } from './client'
@@ -260,6 +260,8 @@ export function deleteAccountEverywhere(): Promise<DeleteResult> {
     // Locked from here on, so no online or visibility event starts a run during the wipe.
     state.account.unlocked = false
     forgetSecrets()
+    // A run still waiting for an answer would write the account's records back after the wipe.
+    await syncSettled()
     await clearLocalDatabase()
     try {
       await resetAccountSession()

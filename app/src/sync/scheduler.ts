@@ -41,8 +41,23 @@ function announceFailure(text: string, silent: boolean): void {
   lastAnnounced = state.sync.lastError
 }
 
+const runsInFlight = new Set<Promise<boolean>>()
+
 /** One sync run with its status, log and messages; true when it succeeded. Never fails. */
-export async function runSync({ silent = false }: { silent?: boolean } = {}): Promise<boolean> {
+export function runSync(options: { silent?: boolean } = {}): Promise<boolean> {
+  const run = syncOnce(options)
+  const done = () => void runsInFlight.delete(run)
+  runsInFlight.add(run)
+  run.then(done, done)
+  return run
+}
+
+/** Resolves once every run started so far has ended, its writes included (account deletion waits for it). */
+export async function syncSettled(): Promise<void> {
+  await Promise.allSettled([...runsInFlight])
+}
+
+async function syncOnce({ silent = false }: { silent?: boolean }): Promise<boolean> {
   if (!currentSyncState()) return false
   const sync = state.sync
   if (!engine) {
