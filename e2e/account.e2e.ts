@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type {} from '../app/src/testing/expose'
 import { closeBrowser, instrumentedUrl, newContext, openApp, pgBaseUrl, PHONE } from './browser'
-import { freshAccountId } from './session'
+import { freshAccountId, registerAccount } from './session'
 
 const SENTENCE = '今天联系了海星科技的王经理，已经发了报价，下周三回访，客户比较关注交付周期。'
 const RECOVERY_CODE_FORM = /^[A-HJKMNP-Z2-9]{4}(-[A-HJKMNP-Z2-9]{4}){5}$/
@@ -34,6 +34,28 @@ function storedCounts(page: Page, stores: string[]): Promise<Record<string, numb
         }
       }),
     stores,
+  )
+}
+
+/** The keys and values of the meta store. */
+function storedMeta(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        const opening = indexedDB.open('qelta-assistant')
+        opening.onerror = () => reject(opening.error)
+        opening.onsuccess = () => {
+          const db = opening.result
+          const tx = db.transaction('meta', 'readonly')
+          const keys = tx.objectStore('meta').getAllKeys()
+          const values = tx.objectStore('meta').getAll()
+          tx.onerror = () => reject(tx.error)
+          tx.oncomplete = () => {
+            db.close()
+            resolve(Object.fromEntries(keys.result.map((key, i) => [String(key), values.result[i]])))
+          }
+        }
+      }),
   )
 }
 
@@ -90,6 +112,53 @@ async function organiseSentence(page: Page): Promise<void> {
 }
 
 // The instrumented builds, so the journey can also look at what is held in memory.
+/** Quick entry of the sentence, confirmed as proposed: a customer, a follow-up and a task. */
+async function saveSentence(page: Page): Promise<void> {
+  await organiseSentence(page)
+  await page.getByTestId('save').click()
+  // the first task ever saved asks once whether to remind
+  const question = page.getByRole('alertdialog')
+  await question.waitFor()
+  await question.getByRole('button', { name: '取消' }).click()
+  await onRoute(page, '#/today')
+}
+
+async function signInAs(page: Page, accountId: string, password: string): Promise<void> {
+  await title(page, '登录')
+  await page.getByLabel('手机号或邮箱').fill(accountId)
+  await signInWith(page, password)
+  await onRoute(page, '#/today')
+}
+
+const deviceId = (page: Page) => page.evaluate(() => window.__tolvane!.syncSnapshot().deviceId)
+
+/** Opens the confirmation from the signed-in view; the returned button is enabled by the word. */
+async function openDeletion(page: Page, accountId: string) {
+  await goTo(page, '#/account')
+  await title(page, accountId)
+  await page.getByRole('button', { name: '注销账号并删除全部数据' }).click()
+  return { word: page.getByLabel('请输入「注销」两个字确认：'), confirm: page.getByRole('button', { name: '确认注销' }) }
+}
+
+async function confirmDeletion(page: Page, confirm: ReturnType<Page['getByRole']>): Promise<void> {
+  const reloaded = page.waitForEvent('load')
+  await confirm.click()
+  await reloaded
+  await onRoute(page, '#/account')
+  await title(page, '登录')
+}
+
+/** Nothing of the account left: no records, no outbox, the empty session and a sync state as a new device starts it. */
+async function expectWiped(page: Page, oldDeviceId: string): Promise<void> {
+  const counts = await storedCounts(page, [...RECORD_STORES, 'outbox'])
+  expect(Object.entries(counts).filter(([, count]) => count > 0)).toEqual([])
+  const meta = await storedMeta(page)
+  expect(Object.keys(meta)).toEqual(['accountSession', 'syncState'])
+  expect(meta.accountSession).toEqual({ accountId: '', lastUnlockAt: '' })
+  expect(meta.syncState).toMatchObject({ cursor: 0, base: {} })
+  expect((meta.syncState as { deviceId: string }).deviceId).not.toBe(oldDeviceId)
+}
+
 const BASES = [
   ['embedded storage', instrumentedUrl()],
   ['PostgreSQL', pgBaseUrl()],
@@ -134,12 +203,7 @@ describe.each(BASES)('account screen against the service on %s', (_, base) => {
     await onRoute(page, '#/today')
 
     // some local data, through quick entry
-    await organiseSentence(page)
-    await page.getByTestId('save').click()
-    const question = page.getByRole('alertdialog')
-    await question.waitFor()
-    await question.getByRole('button', { name: '取消' }).click()
-    await onRoute(page, '#/today')
+    await saveSentence(page)
     const saved = await storedCounts(page, ['customers', 'interactions', 'tasks'])
     expect(saved).toEqual({ customers: 1, interactions: 1, tasks: 1 })
     const held = (await heldInMemory(page)).counts
@@ -188,25 +252,17 @@ describe.each(BASES)('account screen against the service on %s', (_, base) => {
     await onRoute(page, '#/today')
 
     // deletion asks for exactly the word
-    await goTo(page, '#/account')
-    await title(page, accountId)
-    await page.getByRole('button', { name: '注销账号并删除全部数据' }).click()
-    const word = page.getByLabel('请输入「注销」两个字确认：')
-    const confirm = page.getByRole('button', { name: '确认注销' })
+    const oldDeviceId = await deviceId(page)
+    const { word, confirm } = await openDeletion(page, accountId)
     await word.fill('注销 ')
     expect(await confirm.isDisabled()).toBe(true)
     await word.fill('注销')
     expect(await confirm.isEnabled()).toBe(true)
-    const reloaded = page.waitForEvent('load')
-    await confirm.click()
-    await reloaded
+    await confirmDeletion(page, confirm)
 
     // a fresh start on the account screen with nothing left on the device or the server
-    await onRoute(page, '#/account')
-    await title(page, '登录')
     expect(await page.getByLabel('手机号或邮箱').inputValue()).toBe('')
-    const afterDeletion = await storedCounts(page, [...RECORD_STORES, 'outbox'])
-    expect(Object.entries(afterDeletion).filter(([, count]) => count > 0)).toEqual([])
+    await expectWiped(page, oldDeviceId)
     expect(await page.evaluate(() => sessionStorage.getItem('qelta-pending'))).toBeNull()
     await page.getByLabel('手机号或邮箱').fill(accountId)
     await signInWith(page, newPassword)
@@ -214,5 +270,51 @@ describe.each(BASES)('account screen against the service on %s', (_, base) => {
 
     expect(page.pageErrors).toEqual([])
     await context.close()
+  })
+
+  it('deleting while a pull is still being answered leaves nothing of the account on the device', async () => {
+    const accountId = freshAccountId()
+    const password = 'first-password'
+    const first = await newContext(PHONE)
+    const writer = await openApp(first, '#/account', base)
+    await registerAccount(writer, { accountId, password })
+    await saveSentence(writer)
+    await writer.waitForFunction(() => {
+      const sync = window.__tolvane!.syncSnapshot()
+      return sync.phase === 'ok' && sync.pending === 0
+    })
+
+    // a second device signs in; the answer to its first pull is held until the server has deleted the account
+    const second = await newContext(PHONE)
+    const page = await openApp(second, '#/account', base)
+    let release = () => {}
+    const released = new Promise<void>((resolve) => (release = resolve))
+    let pullAnswered = () => {}
+    const pullHeld = new Promise<void>((resolve) => (pullAnswered = resolve))
+    let held = false
+    await page.route('**/sync/changes?**', async (route) => {
+      if (held) return route.continue()
+      held = true
+      const response = await route.fetch()
+      const body = await response.text()
+      pullAnswered()
+      await released
+      await route.fulfill({ response, body })
+    })
+    page.on('response', (response) => {
+      if (response.request().method() === 'DELETE') release()
+    })
+    await signInAs(page, accountId, password)
+    await pullHeld
+
+    const oldDeviceId = await deviceId(page)
+    const { word, confirm } = await openDeletion(page, accountId)
+    await word.fill('注销')
+    await confirmDeletion(page, confirm)
+    await expectWiped(page, oldDeviceId)
+
+    expect([...writer.pageErrors, ...page.pageErrors]).toEqual([])
+    await first.close()
+    await second.close()
   })
 })
