@@ -194,26 +194,47 @@ describe('sync between three devices', () => {
     )
   })
 
-  // A merged tag list carries the winning side's stamp in its own order; a later page held that
-  // version and the other order under one stamp, and folding it kept whichever came first.
-  it('settles one tag order when a page brings the same stamp in two orders', async () => {
-    await checkScenario([0, 0, 0], [
-      { t: 'edit', d: 2, r: 3, field: 'name', value: '甲' },
-      { t: 'tag', d: 2, r: 2, tag: 'z', add: true },
-      { t: 'delete', d: 0, r: 0 },
-      { t: 'offline', d: 1, on: true },
-      { t: 'sync', d: 0, cutAt: null, meanwhileAt: 0, meanwhile: [{ t: 'tag', d: 0, r: 3, tag: 'x', add: true }] },
-      { t: 'sync', d: 2, cutAt: 3, meanwhileAt: 0, meanwhile: [{ t: 'edit', d: 0, r: 0, field: 'name', value: '甲' }] },
-      { t: 'sync', d: 1, cutAt: null, meanwhileAt: 0, meanwhile: [] },
-      { t: 'delete', d: 0, r: 0 },
-      { t: 'offline', d: 0, on: false },
-      { t: 'tag', d: 0, r: 6, tag: 'x', add: true },
-      { t: 'sync', d: 0, cutAt: null, meanwhileAt: 0, meanwhile: [] },
-      { t: 'delete', d: 0, r: 0 },
-      { t: 'edit', d: 0, r: 0, field: 'name', value: '甲' },
-      { t: 'tag', d: 0, r: 6, tag: 'y', add: true },
-      { t: 'edit', d: 0, r: 0, field: 'name', value: '甲' },
-      { t: 'create', d: 0 },
-    ])
-  })
+  // Shrunk cases the property once found. A merged tag list took the winning side's stamp in
+  // another order, so pages brought one stamp with two orders; a commit that failed storing a
+  // merged union left it in memory unqueued, so the other devices never got it.
+  it.each<{ name: string; skews: number[]; ops: Op[] }>([
+    {
+      name: 'one tag order when a page brings one stamp in two orders',
+      skews: [0, 0, 0],
+      ops: [
+        { t: 'edit', d: 2, r: 3, field: 'name', value: '甲' },
+        { t: 'tag', d: 2, r: 2, tag: 'z', add: true },
+        { t: 'delete', d: 0, r: 0 },
+        { t: 'offline', d: 1, on: true },
+        { t: 'sync', d: 0, cutAt: null, meanwhileAt: 0, meanwhile: [{ t: 'tag', d: 0, r: 3, tag: 'x', add: true }] },
+        { t: 'sync', d: 2, cutAt: 3, meanwhileAt: 0, meanwhile: [{ t: 'edit', d: 0, r: 0, field: 'name', value: '甲' }] },
+        { t: 'sync', d: 1, cutAt: null, meanwhileAt: 0, meanwhile: [] },
+        { t: 'delete', d: 0, r: 0 },
+        { t: 'offline', d: 0, on: false },
+        { t: 'tag', d: 0, r: 6, tag: 'x', add: true },
+        { t: 'sync', d: 0, cutAt: null, meanwhileAt: 0, meanwhile: [] },
+        { t: 'delete', d: 0, r: 0 },
+        { t: 'edit', d: 0, r: 0, field: 'name', value: '甲' },
+        { t: 'tag', d: 0, r: 6, tag: 'y', add: true },
+        { t: 'edit', d: 0, r: 0, field: 'name', value: '甲' },
+        { t: 'create', d: 0 },
+      ],
+    },
+    {
+      name: 'a merged tag union reaches every device when storing it failed once',
+      skews: [-974, 26, 0],
+      ops: [
+        { t: 'delete', d: 0, r: 0 },
+        { t: 'tag', d: 1, r: 2, tag: 'x', add: true },
+        { t: 'tag', d: 0, r: 2, tag: 'z', add: true },
+        { t: 'sync', d: 0, cutAt: 0, meanwhileAt: 0, meanwhile: [] },
+        { t: 'sync', d: 0, cutAt: 0, meanwhileAt: 0, meanwhile: [] },
+        { t: 'edit', d: 0, r: 0, field: 'name', value: '甲' },
+        { t: 'sync', d: 1, cutAt: 2, meanwhileAt: 0, meanwhile: [] },
+        { t: 'sync', d: 0, cutAt: 5, meanwhileAt: 0, meanwhile: [{ t: 'tag', d: 0, r: 3, tag: 'x', add: true }] },
+        { t: 'sync', d: 2, cutAt: 1, meanwhileAt: 0, meanwhile: [] },
+        { t: 'create', d: 0 },
+      ],
+    },
+  ])('$name', ({ skews, ops }) => checkScenario(skews, ops))
 })
