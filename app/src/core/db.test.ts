@@ -23,8 +23,38 @@ describe('local database', () => {
     old.close()
     expect(await db.readAll('customers')).toEqual([{ id: 'c1', name: '老客户' }])
     const names = await db.clearEverything()
-    expect(names.sort()).toEqual([...KINDS, 'meta', 'outbox'].sort())
+    expect(names.sort()).toEqual([...KINDS, 'meta', 'outbox', 'outboxEntries'].sort())
     expect(names).not.toContain('legacyStuff')
+  })
+
+  it('spreads the outbox list of version 5 into one entry per record', async () => {
+    const entry = (id: string, queuedAt: number) => ({ store: 'tasks', id, rev: 1, hlc: 'h', queuedAt, deleted: false })
+    const old = await openRaw(5, (d) => {
+      for (const kind of KINDS) d.createObjectStore(kind, { keyPath: 'id' })
+      d.createObjectStore('meta')
+      const outbox = d.createObjectStore('outbox')
+      outbox.put([entry('b', 1), 'junk', entry('a', 2), { ...entry('b', 9), rev: 7 }], '__queue__')
+      outbox.put(10, '__nextSeq__')
+    })
+    old.close()
+    const stored = await db.readOutbox()
+    expect(stored.nextSeq).toBe(10)
+    expect(stored.queue).toEqual([entry('a', 2), entry('b', 1)])
+    const raw = await openRaw(6, () => undefined)
+    const left = await new Promise((resolve) => {
+      const request = raw.transaction('outbox').objectStore('outbox').getAllKeys()
+      request.onsuccess = () => resolve(request.result)
+    })
+    raw.close()
+    expect(left).toEqual(['__nextSeq__'])
+  })
+
+  it('writes outbox changes by key: puts, removals and the counter in one go', async () => {
+    await db.writeOutbox([{ store: 'tasks', id: 'a' }, { store: 'tasks', id: 'b' }], 3)
+    await db.writeOutboxChanges([{ store: 'tasks', id: 'a', rev: 2 }, { store: 'leads', id: 'c' }], ['tasks:b', 'tasks:missing'], 5)
+    expect(await db.readOutbox()).toEqual({ queue: [{ store: 'leads', id: 'c' }, { store: 'tasks', id: 'a', rev: 2 }], nextSeq: 5 })
+    await db.writeOutbox([], 6)
+    expect(await db.readOutbox()).toEqual({ queue: [], nextSeq: 6 })
   })
 
   it('stores deep copies', async () => {
@@ -66,6 +96,6 @@ describe('local database', () => {
   })
 
   it('reads an absent outbox as absent values', async () => {
-    expect(await db.readOutbox()).toEqual({ queue: undefined, nextSeq: undefined })
+    expect(await db.readOutbox()).toEqual({ queue: [], nextSeq: undefined })
   })
 })

@@ -27,13 +27,44 @@ function failure(error: Error | null | undefined, fallback: string): Error {
   return error && error.message ? error : new Error(fallback)
 }
 
-/** The upgrade step: create what is missing, drop what no longer belongs. */
-export function upgradeStores(db: IDBDatabase): void {
+/** One outbox entry per record, keyed by its outbox key, so a step writes only the entries it changed. */
+export const OUTBOX_ENTRIES = 'outboxEntries'
+
+function outboxKeyOf(entry: unknown): string | null {
+  if (typeof entry !== 'object' || entry === null) return null
+  const { store, id } = entry as { store?: unknown; id?: unknown }
+  return typeof store === 'string' && typeof id === 'string' ? `${store}:${id}` : null
+}
+
+/** The outbox of version 5 kept its entries as one list under "__queue__": spread them out, first of a key kept. */
+function spreadStoredQueue(tx: IDBTransaction): void {
+  const outbox = tx.objectStore(OUTBOX)
+  const request = outbox.get(QUEUE_KEY)
+  request.onsuccess = () => {
+    const queue: unknown = request.result
+    if (queue === undefined) return
+    const entries = tx.objectStore(OUTBOX_ENTRIES)
+    const seen = new Set<string>()
+    for (const entry of Array.isArray(queue) ? queue : []) {
+      const key = outboxKeyOf(entry)
+      if (key === null || seen.has(key)) continue
+      seen.add(key)
+      entries.put(entry, key)
+    }
+    outbox.delete(QUEUE_KEY)
+  }
+}
+
+/** The upgrade step: create what is missing, move an older outbox to its entries, drop what no longer belongs. */
+export function upgradeStores(db: IDBDatabase, tx?: IDBTransaction | null): void {
   const names = db.objectStoreNames
   if (!names.contains(META)) db.createObjectStore(META)
   for (const kind of KINDS) if (!names.contains(kind)) db.createObjectStore(kind, { keyPath: 'id' })
-  if (!names.contains(OUTBOX)) db.createObjectStore(OUTBOX)
-  const keep = new Set<string>([...KINDS, META, OUTBOX])
+  const hadOutbox = names.contains(OUTBOX)
+  if (!hadOutbox) db.createObjectStore(OUTBOX)
+  if (!names.contains(OUTBOX_ENTRIES)) db.createObjectStore(OUTBOX_ENTRIES)
+  if (hadOutbox && tx) spreadStoredQueue(tx)
+  const keep = new Set<string>([...KINDS, META, OUTBOX, OUTBOX_ENTRIES])
   for (const name of Array.from(names)) {
     if (keep.has(name)) continue
     try {
@@ -54,7 +85,7 @@ function open(): Promise<IDBDatabase> {
       reject(failure(error as Error, '打不开本地数据库'))
       return
     }
-    request.onupgradeneeded = () => upgradeStores(request.result)
+    request.onupgradeneeded = () => upgradeStores(request.result, request.transaction)
     request.onsuccess = () => {
       const db = request.result
       // Another tab upgrading or deleting the database: let go so it can proceed.
@@ -207,32 +238,71 @@ export async function deleteMany(ids: Partial<Record<Kind, string[]>>): Promise<
 }
 
 export interface StoredOutbox {
-  queue?: unknown
+  /** The stored entries in the order of their keys. */
+  queue: unknown[]
   nextSeq?: unknown
 }
 
 export async function readOutbox(): Promise<StoredOutbox> {
   const db = await open()
-  const tx = db.transaction(OUTBOX, 'readonly')
+  const tx = db.transaction([OUTBOX, OUTBOX_ENTRIES], 'readonly')
   const done = completion(tx)
-  const store = tx.objectStore(OUTBOX)
-  const get = (key: string) =>
-    new Promise<unknown>((resolve, reject) => {
-      const request = store.get(key)
+  const read = <T>(request: IDBRequest<T>) =>
+    new Promise<T>((resolve, reject) => {
       request.onsuccess = () => resolve(request.result)
       request.onerror = () => reject(failure(request.error, '读取失败'))
     })
-  const [queue, nextSeq] = await Promise.all([get(QUEUE_KEY), get(NEXT_SEQ_KEY), done])
+  const [queue, nextSeq] = await Promise.all([
+    read(tx.objectStore(OUTBOX_ENTRIES).getAll() as IDBRequest<unknown[]>),
+    read(tx.objectStore(OUTBOX).get(NEXT_SEQ_KEY)),
+    done,
+  ])
   return { queue, nextSeq }
 }
 
+function putEntries(tx: IDBTransaction, entries: readonly unknown[], nextSeq: number): void {
+  const store = tx.objectStore(OUTBOX_ENTRIES)
+  for (const entry of entries) {
+    const key = outboxKeyOf(entry)
+    if (key !== null) store.put(deepCopy(entry), key)
+  }
+  tx.objectStore(OUTBOX).put(nextSeq, NEXT_SEQ_KEY)
+}
+
+/** The whole outbox: every stored entry is replaced by the given ones. */
 export function writeOutbox(entries: unknown[], nextSeq: number): Promise<void> {
-  const copy = deepCopy(entries)
-  return writeTransaction([OUTBOX], (tx) => {
-    const store = tx.objectStore(OUTBOX)
-    store.put(copy, QUEUE_KEY)
-    store.put(nextSeq, NEXT_SEQ_KEY)
+  return writeTransaction([OUTBOX, OUTBOX_ENTRIES], (tx) => {
+    tx.objectStore(OUTBOX_ENTRIES).clear()
+    putEntries(tx, entries, nextSeq)
   })
+}
+
+/** What changed since the outbox was last written: entries put (by their keys), keys removed, the counter. */
+export function writeOutboxChanges(put: readonly unknown[], removed: readonly string[], nextSeq: number): Promise<void> {
+  return writeTransaction([OUTBOX, OUTBOX_ENTRIES], (tx) => {
+    const store = tx.objectStore(OUTBOX_ENTRIES)
+    for (const key of removed) store.delete(key)
+    putEntries(tx, put, nextSeq)
+  })
+}
+
+/** The values stored under the given meta keys, in their order (undefined where none is). */
+export async function readMetaValues(keys: readonly string[]): Promise<unknown[]> {
+  if (keys.length === 0) return []
+  const db = await open()
+  const tx = db.transaction(META, 'readonly')
+  const done = completion(tx)
+  const store = tx.objectStore(META)
+  const values = keys.map(
+    (key) =>
+      new Promise<unknown>((resolve, reject) => {
+        const request = store.get(key)
+        request.onsuccess = () => resolve(request.result)
+        request.onerror = () => reject(failure(request.error, '读取失败'))
+      }),
+  )
+  const [read] = await Promise.all([Promise.all(values), done])
+  return read
 }
 
 export async function clearEverything(): Promise<string[]> {

@@ -89,6 +89,8 @@ export async function startupLoad(session: SessionStore | null = defaultSession(
     return
   }
   state.ready = true
+  // Benchmarks time start-up to this mark.
+  performance.mark('tolvane:ready')
   seams.startSyncListeners()
   seams.firstSyncAttempt()
 }

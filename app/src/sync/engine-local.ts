@@ -5,18 +5,22 @@ import { state } from '../core/state'
 import { addConflicts } from './conflicts'
 import type { CommitChange, EngineLocal } from './engine'
 import type { ConflictRecord } from './merge'
-import { applyOutboxChange, withoutTaken, type Outbox } from './outbox'
+import type { OutboxChange, OutboxEntry } from './outbox'
 import { upsertRecords } from './record-index'
 import type { SyncState, SyncStateChange } from './sync-state'
-import { baseCopiesReady, currentOutbox, currentSyncState, NOT_LOADED, saveOutbox, saveSyncStateChange, setOutbox } from './sync-store'
+import {
+  currentSyncState, NOT_LOADED, outboxBatch, outboxSize, readBaseCopies, saveOutbox, saveSyncStateChange, updateOutbox,
+} from './sync-store'
 
 /** Where a device keeps what a sync step changes. */
 export interface LocalParts {
-  ready?(): Promise<void>
   list(kind: Kind): AnyRecord[]
   syncState(): SyncState | null
-  outbox(): Outbox
-  setOutbox(next: Outbox): void
+  baseCopies(keys: readonly string[]): Promise<ReadonlyMap<string, AnyRecord | null>>
+  outboxBatch(limit: number): OutboxEntry[]
+  outboxCount(): number
+  /** Drops the accepted entries still queued as taken, then queues the changes. */
+  updateOutbox(accepted: readonly OutboxEntry[], add: readonly OutboxChange[]): void
   addConflicts(conflicts: readonly ConflictRecord[]): void
   /** Stores the new and changed records of a step. */
   writeRecords(merged: Map<Kind, AnyRecord[]>): Promise<void>
@@ -27,21 +31,21 @@ export interface LocalParts {
 
 export function createEngineLocal(parts: LocalParts): EngineLocal {
   return {
-    ready: parts.ready,
     records: (kind) => (isKind(kind) ? parts.list(kind) : []),
     state: () => {
       const held = parts.syncState()
       if (!held) throw new Error(NOT_LOADED)
       return held
     },
-    outbox: () => parts.outbox(),
+    baseCopies: (keys) => parts.baseCopies(keys),
+    outboxBatch: (limit) => parts.outboxBatch(limit),
+    outboxCount: () => parts.outboxCount(),
     async commit(change: CommitChange) {
       for (const [kind, records] of change.merged) upsertRecords(parts.list(kind), records)
       // Applied to the outbox and sync state of this moment: writes made while the run waited stay.
       // Queued before the records are stored, so that merged records held in memory stay queued
       // when storing fails: the next run merges them as unchanged and would never push them.
-      const outbox = parts.outbox()
-      parts.setOutbox(applyOutboxChange(outbox, { replace: withoutTaken(outbox, change.outbox.accepted), drop: [], add: change.outbox.add }))
+      parts.updateOutbox(change.outbox.accepted, change.outbox.add)
       await parts.writeRecords(change.merged)
       parts.addConflicts(change.conflicts)
       await parts.saveSyncStateChange(change.stateChange)
@@ -71,11 +75,12 @@ async function writeMerged(merged: Map<Kind, AnyRecord[]>): Promise<void> {
 
 /** The engine's view of the application state. */
 export const appEngineLocal: EngineLocal = createEngineLocal({
-  ready: baseCopiesReady,
   list: (kind) => state[kind] as unknown as AnyRecord[],
   syncState: currentSyncState,
-  outbox: currentOutbox,
-  setOutbox,
+  baseCopies: readBaseCopies,
+  outboxBatch,
+  outboxCount: outboxSize,
+  updateOutbox,
   addConflicts,
   writeRecords: writeMerged,
   saveSyncStateChange,

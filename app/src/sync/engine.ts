@@ -1,6 +1,6 @@
 import { isKind, type AnyRecord, type Kind } from '../core/records'
 import { mergePage, type ConflictRecord } from './merge'
-import { outboxCount, outboxKey, takeOutboxBatch, type Outbox, type OutboxChange, type OutboxEntry } from './outbox'
+import { outboxKey, type OutboxChange, type OutboxEntry } from './outbox'
 import { findById } from './record-index'
 import type { SyncState, SyncStateChange } from './sync-state'
 import { plainCodec, type RecordCodec, type SyncTransport, type WireChange } from './transport'
@@ -18,11 +18,13 @@ export interface CommitChange {
 }
 
 export interface EngineLocal {
-  /** Completes when what a merge needs (the base copies) is held. */
-  ready?(): Promise<void>
   records(kind: string): readonly AnyRecord[]
   state(): SyncState
-  outbox(): Outbox
+  /** The base copies held for these outbox keys; a key without one is absent. */
+  baseCopies(keys: readonly string[]): Promise<ReadonlyMap<string, AnyRecord | null>>
+  /** The oldest outbox entries, at most `limit`; the outbox is left as it is. */
+  outboxBatch(limit: number): OutboxEntry[]
+  outboxCount(): number
   commit(change: CommitChange): Promise<void>
 }
 
@@ -115,7 +117,7 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
 
   /** One push batch; the number of accepted entries, 0 when none was taken or accepted. */
   async function pushBatch(): Promise<number> {
-    const batch = takeOutboxBatch(local.outbox(), budget.pushLimit)
+    const batch = local.outboxBatch(budget.pushLimit)
     if (batch.length === 0) return 0
     const sealed = await throughCodec(batch.map(changeFor), codec.seal, 'seal')
     const answer = await step('push', () => transport.push(sealed))
@@ -156,12 +158,12 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
     const conflicts: ConflictRecord[] = []
     const base: Array<[string, AnyRecord | null]> = []
     let lastHlc: string | null = null
-    const baseCopies = local.state().base
+    const baseCopies = await step('commit', () => local.baseCopies(usable.map((change) => outboxKey(change.store, (change.record as AnyRecord).id))))
     for (const [store, group] of groupByKind(usable)) {
       const kind = store as Kind
       const list = local.records(kind)
       const incoming = group.map((change) => change.record as AnyRecord)
-      const page = mergePage(kind, (id) => findById(list, id), incoming, (id) => baseCopies[outboxKey(kind, id)])
+      const page = mergePage(kind, (id) => findById(list, id), incoming, (id) => baseCopies.get(outboxKey(kind, id)))
       conflicts.push(...page.conflicts)
       if (page.records.length > 0) merged.set(kind, page.records)
       const after = new Map(page.records.map((r) => [r.id, r]))
@@ -204,12 +206,11 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
       } catch {
         // no sync state: the cursor stays as it was noted
       }
-      result.outboxRemaining = outboxCount(local.outbox())
+      result.outboxRemaining = local.outboxCount()
       return result
     }
     let pullFinished = false
     try {
-      await local.ready?.()
       result.cursor = local.state().cursor
       for (let round = 1; round <= budget.maxRounds; round++) {
         result.rounds = round

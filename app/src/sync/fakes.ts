@@ -3,7 +3,7 @@ import { putConflicts, type StoredConflict } from './conflicts'
 import { createEngineLocal } from './engine-local'
 import { createSyncEngine, type EngineLocal, type SyncBudget, type SyncEngine } from './engine'
 import { compareHlc } from './hlc'
-import { emptyOutbox, outboxKey, type Outbox } from './outbox'
+import { applyOutboxChange, emptyOutbox, outboxCount, outboxKey, takeOutboxBatch, withoutTaken, type Outbox } from './outbox'
 import { findById, upsertRecords } from './record-index'
 import { stampRecords } from './stamp'
 import { applySyncStateChange, newSyncState, type SyncState } from './sync-state'
@@ -87,9 +87,11 @@ export class MemoryDevice {
     return createEngineLocal({
       list: (kind) => this.list(kind),
       syncState: () => this.syncState,
-      outbox: () => this.outbox,
-      setOutbox: (next) => {
-        this.outbox = next
+      baseCopies: async (keys) => new Map(keys.filter((key) => key in this.syncState.base).map((key) => [key, this.syncState.base[key]])),
+      outboxBatch: (limit) => takeOutboxBatch(this.outbox, limit),
+      outboxCount: () => outboxCount(this.outbox),
+      updateOutbox: (accepted, add) => {
+        this.outbox = applyOutboxChange(this.outbox, { replace: withoutTaken(this.outbox, accepted), drop: [], add: [...add] })
       },
       addConflicts: (conflicts) => putConflicts(this.conflicts, conflicts),
       writeRecords: async () => {

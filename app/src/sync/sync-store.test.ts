@@ -8,14 +8,18 @@ import { emptyAllLists, state, upsertIntoState } from '../core/state'
 import { writePrimaryRecords, writeSecondaryRecord } from '../core/write'
 import { installSync } from './install'
 import { applyOutboxChange } from './outbox'
-import { baseCopiesReady, currentOutbox, currentSyncState, forgetSyncMeta, loadOutbox, loadSyncState, saveOutbox, saveSyncState, saveSyncStateChange, setOutbox } from './sync-store'
+import {
+  currentOutbox, currentSyncState, forgetSyncMeta, loadOutbox, loadSyncState, readBaseCopies, saveOutbox, saveSyncState, saveSyncStateChange, setOutbox,
+  updateOutbox,
+} from './sync-store'
 
 async function restart() {
   forgetSyncMeta()
   await loadSyncState()
   await loadOutbox()
-  await baseCopiesReady()
 }
+
+const baseOf = async (...keys: string[]) => Object.fromEntries(await readBaseCopies(keys))
 
 describe('sync state and outbox storage', () => {
   beforeEach(async () => {
@@ -54,19 +58,28 @@ describe('sync state and outbox storage', () => {
     expect(await db.readMetaEntries('syncBase:')).toEqual([['syncBase:customers:a', { id: 'a', v: 2 }]])
     await saveSyncStateChange({ base: [['customers:b', null]] })
     await restart()
-    expect(currentSyncState()?.base).toEqual({ 'customers:a': { id: 'a', v: 2 }, 'customers:b': null })
+    expect(currentSyncState()?.base).toEqual({})
+    expect(await baseOf('customers:a', 'customers:b', 'customers:none')).toEqual({ 'customers:a': { id: 'a', v: 2 }, 'customers:b': null })
+  })
+
+  it('holds a base copy only until it is stored, and reads one not yet stored from memory', async () => {
+    await loadSyncState()
+    const writing = saveSyncStateChange({ base: [['tasks:t', { id: 't', v: 1 }]] })
+    expect(await baseOf('tasks:t')).toEqual({ 'tasks:t': { id: 't', v: 1 } })
+    await writing
+    expect(currentSyncState()?.base).toEqual({})
+    expect(await baseOf('tasks:t')).toEqual({ 'tasks:t': { id: 't', v: 1 } })
   })
 
   it('moves base copies stored inside the state to their own entries', async () => {
     await db.writeMeta('syncState', { deviceId: 'dev', cursor: 2, base: { 'tasks:t': { id: 't' } } })
     await db.writeMeta('syncBase:tasks:old', { id: 'old' })
     await loadSyncState()
-    await baseCopiesReady()
-    expect(currentSyncState()?.base).toEqual({ 'tasks:t': { id: 't' }, 'tasks:old': { id: 'old' } })
+    expect(await baseOf('tasks:t', 'tasks:old')).toEqual({ 'tasks:t': { id: 't' }, 'tasks:old': { id: 'old' } })
     await saveSyncState(currentSyncState()!)
     expect(await db.readMeta('syncState')).toMatchObject({ base: {} })
     await restart()
-    expect(currentSyncState()?.base).toEqual({ 'tasks:t': { id: 't' }, 'tasks:old': { id: 'old' } })
+    expect(await baseOf('tasks:t', 'tasks:old')).toEqual({ 'tasks:t': { id: 't' }, 'tasks:old': { id: 'old' } })
   })
 
   it('keeps advances made meanwhile when a sync step lands', async () => {
@@ -89,6 +102,30 @@ describe('sync state and outbox storage', () => {
     expect(currentOutbox().entries.map((e) => e.queuedAt)).toEqual([1, 2])
     expect(currentOutbox().nextSeq).toBe(3)
     expect(state.sync.pending).toBe(2)
+  })
+
+  it('writes only the outbox entries that changed, removals included, and reads them back in queue order', async () => {
+    await loadSyncState()
+    const change = (id: string, rev = 1) => ({ store: 'tasks', id, rev, hlc: `h${rev}` })
+    updateOutbox([], [change('a'), change('b'), change('c')])
+    await saveOutbox()
+    // Removed behind the store's back: a rewrite of the whole outbox would bring it back.
+    await db.writeOutboxChanges([], ['tasks:b'], 4)
+    const [a] = currentOutbox().entries
+    updateOutbox([a], [change('c', 2)])
+    await saveOutbox()
+    await restart()
+    expect(currentOutbox()).toEqual({ entries: [{ store: 'tasks', id: 'c', rev: 2, hlc: 'h2', queuedAt: 4, deleted: false }], nextSeq: 5 })
+  })
+
+  it('keeps an entry queued again after its batch was taken', async () => {
+    await loadSyncState()
+    updateOutbox([], [{ store: 'tasks', id: 'a', rev: 1, hlc: 'h1' }])
+    const taken = currentOutbox().entries
+    updateOutbox([], [{ store: 'tasks', id: 'a', rev: 2, hlc: 'h2' }])
+    updateOutbox(taken, [])
+    expect(currentOutbox().entries.map((e) => `${e.id}@${e.rev}`)).toEqual(['a@2'])
+    expect(state.sync.pending).toBe(1)
   })
 })
 

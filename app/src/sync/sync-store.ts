@@ -2,15 +2,16 @@ import * as db from '../core/db'
 import { now } from '../core/clock'
 import type { AnyRecord, Kind } from '../core/records'
 import { state } from '../core/state'
-import { emptyOutbox, normaliseOutbox, outboxCount, type Outbox } from './outbox'
+import { emptyOutbox, normaliseOutbox, outboxKey, type Outbox, type OutboxChange, type OutboxEntry } from './outbox'
 import { stampRecords } from './stamp'
 import {
   applySyncStateChange, isBaseCopy, newSyncState, normaliseSyncState, type BaseCopies, type SyncState, type SyncStateChange,
 } from './sync-state'
 
 // The sync state and the outbox live here in memory and are written back after every change.
-// Base copies can run to one per record, so they are stored one meta entry each and only the
-// ones that changed are written; "syncState" itself holds the small fields.
+// Both can run to one entry per record, so only what changed is written: base copies are stored
+// one meta entry each and read when a pulled page needs them (never all at start-up); outbox
+// entries are stored one each, by outbox key. "syncState" itself holds the small fields.
 
 const SYNC_STATE_KEY = 'syncState'
 const BASE_PREFIX = 'syncBase:'
@@ -18,26 +19,83 @@ const BASE_PREFIX = 'syncBase:'
 export const NOT_LOADED = '同步状态尚未初始化'
 
 let held: SyncState | null = null
-let outbox: Outbox = emptyOutbox()
 /** The base object whose entries are stored; another object means everything is rewritten. */
 let storedBase: BaseCopies | null = null
 const unsavedBaseKeys = new Set<string>()
+
+// The outbox in queue order (a Map keeps insertion order; a re-queued key moves to the back).
+let queue = new Map<string, OutboxEntry>()
+let nextSeq = 1
+let snapshot: Outbox | null = null
+/** Keys put or removed since the outbox was last written; null: it is written whole next time. */
+let unsavedOutboxKeys: Set<string> | null = new Set()
 
 export function currentSyncState(): SyncState | null {
   return held
 }
 
+/** The outbox as a value (made again only after it changed). */
 export function currentOutbox(): Outbox {
-  return outbox
+  snapshot ??= { entries: [...queue.values()], nextSeq }
+  return snapshot
 }
 
 function refreshPending(): void {
-  state.sync.pending = outboxCount(outbox)
+  state.sync.pending = queue.size
 }
 
-/** Makes the outbox the in-memory one (not stored). */
+function changedOutbox(key: string): void {
+  snapshot = null
+  unsavedOutboxKeys?.add(key)
+}
+
+/** Makes the outbox the in-memory one (not stored); the next save writes it whole. */
 export function setOutbox(next: Outbox): void {
-  outbox = next
+  queue = new Map(next.entries.map((entry) => [outboxKey(entry.store, entry.id), entry]))
+  nextSeq = next.nextSeq
+  snapshot = null
+  unsavedOutboxKeys = null
+  refreshPending()
+}
+
+function queueEntry(entry: OutboxEntry): void {
+  const key = outboxKey(entry.store, entry.id)
+  queue.delete(key)
+  queue.set(key, entry)
+  changedOutbox(key)
+}
+
+/** The oldest entries first; the outbox itself is left as it is. */
+export function outboxBatch(limit: number): OutboxEntry[] {
+  const batch: OutboxEntry[] = []
+  if (limit <= 0) return batch
+  for (const entry of queue.values()) {
+    batch.push(entry)
+    if (batch.length >= limit) break
+  }
+  return batch
+}
+
+export function outboxSize(): number {
+  return queue.size
+}
+
+/**
+ * A sync step's outbox change: pushed entries still queued as they were taken are dropped (one
+ * queued again meanwhile is a new entry object and stays), then the changes are queued in order.
+ */
+export function updateOutbox(accepted: readonly OutboxEntry[], add: readonly OutboxChange[]): void {
+  for (const entry of accepted) {
+    const key = outboxKey(entry.store, entry.id)
+    if (queue.get(key) !== entry) continue
+    queue.delete(key)
+    changedOutbox(key)
+  }
+  for (const change of add) {
+    queueEntry({
+      store: change.store, id: change.id, rev: change.rev, hlc: change.hlc, queuedAt: nextSeq++, deleted: Boolean(change.deleted),
+    })
+  }
   refreshPending()
 }
 
@@ -59,40 +117,51 @@ function coreFields(syncState: SyncState): SyncState {
   return { ...syncState, base: {} }
 }
 
+/**
+ * Keeps the state and stores it. The held base object holds only copies not yet stored: once a
+ * copy is written it is let go and read back from the database when a merge needs it.
+ */
 export async function saveSyncState(next: SyncState): Promise<void> {
   held = next
-  const rewrite = next.base !== storedBase
-  const keys = rewrite ? Object.keys(next.base) : [...unsavedBaseKeys]
-  storedBase = next.base
+  const base = next.base
+  const rewrite = base !== storedBase
+  const keys = rewrite ? Object.keys(base) : [...unsavedBaseKeys]
+  storedBase = base
   unsavedBaseKeys.clear()
+  const written = keys.map((key) => [key, base[key]] as const)
   const entries: Array<[string, unknown]> = [[SYNC_STATE_KEY, JSON.parse(JSON.stringify(coreFields(next)))]]
-  for (const key of keys) entries.push([BASE_PREFIX + key, next.base[key]])
+  for (const [key, value] of written) entries.push([BASE_PREFIX + key, value])
   try {
     await db.writeMetaEntries(entries, rewrite ? BASE_PREFIX : undefined)
   } catch (error) {
-    if (rewrite && storedBase === next.base) storedBase = null
+    if (rewrite && storedBase === base) storedBase = null
     else for (const key of keys) unsavedBaseKeys.add(key)
     throw error
   }
+  // A copy a later step put meanwhile is newer and stays until its own write.
+  for (const [key, value] of written) if (base[key] === value && !unsavedBaseKeys.has(key)) delete base[key]
 }
 
-let baseLoading: Promise<void> = Promise.resolve()
-
-/** Resolves once the stored base copies are held; only a merge needs them, so start-up does not wait. */
-export function baseCopiesReady(): Promise<void> {
-  return baseLoading
-}
-
-async function loadStoredBase(into: BaseCopies): Promise<void> {
+/** The base copies of the given outbox keys: those not yet stored, then the stored ones. */
+export async function readBaseCopies(keys: readonly string[]): Promise<Map<string, AnyRecord | null>> {
+  const found = new Map<string, AnyRecord | null>()
+  const base = held?.base ?? {}
+  const missing: string[] = []
+  for (const key of keys) {
+    if (Object.hasOwn(base, key)) found.set(key, base[key])
+    else missing.push(key)
+  }
   try {
-    for (const [key, value] of await db.readMetaEntries(BASE_PREFIX)) {
-      const name = key.slice(BASE_PREFIX.length)
-      // A copy a sync step put meanwhile is newer than the stored one.
-      if (isBaseCopy(value) && !unsavedBaseKeys.has(name)) into[name] = value
-    }
+    const values = await db.readMetaValues(missing.map((key) => BASE_PREFIX + key))
+    missing.forEach((key, i) => {
+      // One a step put while this read waited is newer than the stored one.
+      const value = Object.hasOwn(base, key) ? base[key] : values[i]
+      if (isBaseCopy(value)) found.set(key, value)
+    })
   } catch {
     // unreadable base copies: those records merge two-way until a pull gives new ones
   }
+  return found
 }
 
 /** The held sync state; else the stored one; else a new one, stored. */
@@ -108,33 +177,64 @@ export async function loadSyncState(): Promise<SyncState> {
   storedBase = stored.base
   // Base copies stored inside the state move to entries of their own at the next save.
   for (const key of Object.keys(stored.base)) unsavedBaseKeys.add(key)
-  baseLoading = loadStoredBase(stored.base)
   return stored
+}
+
+function byQueuing(entries: unknown[]): unknown[] {
+  const seq = (entry: unknown) => {
+    const queuedAt = (entry as { queuedAt?: unknown } | null)?.queuedAt
+    return typeof queuedAt === 'number' ? queuedAt : Infinity
+  }
+  return entries.map((entry, i) => ({ entry, i })).sort((a, b) => seq(a.entry) - seq(b.entry) || a.i - b.i).map((item) => item.entry)
 }
 
 export async function loadOutbox(): Promise<Outbox> {
   try {
     const stored = await db.readOutbox()
-    setOutbox(normaliseOutbox(stored.queue, stored.nextSeq))
+    setOutbox(normaliseOutbox(byQueuing(stored.queue), stored.nextSeq))
   } catch {
     setOutbox(emptyOutbox())
   }
-  return outbox
+  // What was read is what is stored.
+  unsavedOutboxKeys = new Set()
+  return currentOutbox()
 }
 
-/** Writes the whole outbox, also when empty, so pushed entries do not come back at the next start. */
+/** Writes what changed in the outbox since it was last written, also removals, so pushed entries do not come back. */
 export async function saveOutbox(): Promise<void> {
-  const saving = outbox
-  await db.writeOutbox(saving.entries, saving.nextSeq)
-  refreshPending()
+  const keys = unsavedOutboxKeys
+  unsavedOutboxKeys = new Set()
+  try {
+    if (keys === null) {
+      await db.writeOutbox([...queue.values()], nextSeq)
+    } else {
+      const put: OutboxEntry[] = []
+      const removed: string[] = []
+      for (const key of keys) {
+        const entry = queue.get(key)
+        if (entry) put.push(entry)
+        else removed.push(key)
+      }
+      await db.writeOutboxChanges(put, removed, nextSeq)
+    }
+  } catch (error) {
+    if (keys === null) unsavedOutboxKeys = null
+    else for (const key of keys) unsavedOutboxKeys?.add(key)
+    throw error
+  } finally {
+    refreshPending()
+  }
 }
 
 /** The write path's stamping hook: stamps in place, advances state and outbox in memory only. */
 export function stampForWrite(kind: Kind, records: AnyRecord[], previousOf: (id: string) => AnyRecord | undefined): AnyRecord[] {
   if (!held || records.length === 0) return records
-  const result = stampRecords({ store: kind, records, before: previousOf, syncState: held, outbox, now: now() })
+  // Stamped against an outbox holding nothing yet: its entries are the ones this write queues.
+  const result = stampRecords({ store: kind, records, before: previousOf, syncState: held, outbox: { entries: [], nextSeq }, now: now() })
   held = result.syncState
-  setOutbox(result.outbox)
+  for (const entry of result.outbox.entries) queueEntry(entry)
+  nextSeq = result.outbox.nextSeq
+  refreshPending()
   return records
 }
 
@@ -146,9 +246,8 @@ export async function persistSyncMeta(): Promise<void> {
 /** Forgets what is held (tests; a wiped database). */
 export function forgetSyncMeta(): void {
   held = null
-  baseLoading = Promise.resolve()
   storedBase = null
   unsavedBaseKeys.clear()
   setOutbox(emptyOutbox())
+  unsavedOutboxKeys = new Set()
 }
-

@@ -7,12 +7,31 @@ import { toggleFavourite } from '../customers/customer-ops'
 import { saveFollowUp } from '../customers/followups'
 import { runSync, syncSnapshot } from '../sync/scheduler'
 
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+const running = () => state.sync.phase === 'running'
+
+/** Runs sync until a run leaves nothing queued and the cursor where it was: the device holds the feed. */
+async function syncUntilSettled(): Promise<{ runs: number }> {
+  let runs = 0
+  for (;;) {
+    while (running()) await pause(10)
+    const before = syncSnapshot().cursor
+    const ok = await runSync({ silent: true })
+    if (!ok && running()) continue
+    runs += 1
+    if (!ok) throw new Error(state.sync.lastError || '同步失败')
+    const after = syncSnapshot()
+    if (after.pending === 0 && after.cursor === before) return { runs }
+  }
+}
+
 export const testHooks = {
   saveCustomer,
   saveFollowUp,
   toggleFavourite,
   runSync,
   syncSnapshot,
+  syncUntilSettled,
   /** Plain copies, so nothing reactive crosses into the test. */
   read<T>(pick: (s: typeof state) => T): T {
     return JSON.parse(JSON.stringify(toRaw(pick(state)) ?? null)) as T

@@ -1,0 +1,205 @@
+// One device in Chromium against the real account service, for dataset M or L:
+//   first sync of the dataset into an empty device (against a raw bulk put of the same records),
+//   start-up to the state ready and the first route drawn (against a raw getAll of the same records),
+//   unlock to the workbench, the JS heap after start-up (against the records' JSON size),
+//   and follow-up saves to durable with the longest main-thread task.
+// Run: npx tsx bench/device.ts M   (L needs: NODE_OPTIONS=--max-old-space-size=8192)
+// Prints one JSON object. BENCH_STARTUPS and BENCH_SAVES set the repetitions.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import type { Page } from 'playwright-core'
+import { startServer } from '../server/src/main'
+import { datasetRecordCount, generateDataset, type DatasetName } from './datasets'
+import { heapAfterGc, openProfile, rawBulkPut, rawGetAll } from './profile'
+import { seedAccount } from './seed-account'
+import { median, percentile, round } from './stats'
+
+const name = (process.argv[2] ?? 'M') as DatasetName
+if (name !== 'M' && name !== 'L') throw new Error(`unknown dataset ${name}`)
+const STARTUPS = Number(process.env.BENCH_STARTUPS ?? (name === 'M' ? 7 : 3))
+const SAVES = Number(process.env.BENCH_SAVES ?? 60)
+const TARGETS = {
+  M: { startupMs: 1000, startupRatio: 2, firstSyncMs: 15_000, firstSyncRatio: 4 },
+  L: { startupMs: 6000, startupRatio: 2, heapRatio: 3 },
+}
+
+// Installed before any page script: notes when the account form is first drawn, and when the
+// workbench is drawn after unlocking (a frame, then a task, after the element appears).
+function watchDrawing(): void {
+  const marks: Record<string, number> = {}
+  ;(window as unknown as { __benchMarks: Record<string, number> }).__benchMarks = marks
+  const drawn = (key: string) => requestAnimationFrame(() => setTimeout(() => (marks[key] ??= performance.now())))
+  const check = () => {
+    const form = document.querySelector('input[name="password"]')
+    if (form && !marks.accountSeen) {
+      marks.accountSeen = performance.now()
+      drawn('accountDrawn')
+    }
+    if (marks.unlockClicked && !form && location.hash === '#/today' && document.querySelector('#app main, #app section') && !marks.workbenchSeen) {
+      marks.workbenchSeen = performance.now()
+      drawn('workbenchDrawn')
+    }
+  }
+  new MutationObserver(check).observe(document, { subtree: true, childList: true })
+  addEventListener('hashchange', check)
+}
+
+type Marks = Record<string, number>
+const marksOf = (page: Page) => page.evaluate(() => (window as unknown as { __benchMarks: Marks }).__benchMarks)
+
+const began = performance.now()
+/** Progress on stderr, so stdout stays one JSON document. */
+function note(text: string): void {
+  process.stderr.write(`[device ${name} ${((performance.now() - began) / 1000).toFixed(1)}s] ${text}\n`)
+}
+
+async function unlock(page: Page, password: string, accountId?: string): Promise<number> {
+  if (accountId) await page.getByLabel('手机号或邮箱').fill(accountId)
+  await page.getByLabel('密码', { exact: true }).fill(password)
+  await page.evaluate(() => ((window as unknown as { __benchMarks: Marks }).__benchMarks.unlockClicked = performance.now()))
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await page.waitForFunction(() => (window as unknown as { __benchMarks: Marks }).__benchMarks.workbenchDrawn !== undefined)
+  const marks = await marksOf(page)
+  return marks.workbenchDrawn - marks.unlockClicked
+}
+
+async function startUp(page: Page, url: string): Promise<{ readyMs: number; drawnMs: number; startupMs: number }> {
+  await page.goto(url)
+  await page.waitForFunction(
+    () => performance.getEntriesByName('tolvane:ready').length > 0 && (window as unknown as { __benchMarks: Marks }).__benchMarks.accountDrawn !== undefined,
+  )
+  const readyMs = await page.evaluate(() => performance.getEntriesByName('tolvane:ready')[0].startTime)
+  const drawnMs = (await marksOf(page)).accountDrawn
+  return { readyMs, drawnMs, startupMs: Math.max(readyMs, drawnMs) }
+}
+
+interface SaveRun {
+  saves: number[]
+  longTasksDuringSaves: number[]
+  longTasksAfter: number[]
+}
+
+async function timeSaves(page: Page, count: number): Promise<SaveRun> {
+  return page.evaluate(async (count) => {
+    const hooks = window.__tolvane!
+    const customers = hooks.read((s) => s.customers.slice(0, 50).map((c) => c.id))
+    const pause = (ms: number) => new Promise((done) => setTimeout(done, ms))
+    const tasks: Array<{ start: number; duration: number }> = []
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration })
+    })
+    observer.observe({ type: 'longtask' })
+    await pause(200)
+    const saves: number[] = []
+    const began = performance.now()
+    for (let i = 0; i < count; i++) {
+      const start = performance.now()
+      await hooks.saveFollowUp({
+        customerId: customers[i % customers.length], followType: '电话', summary: `电话回访第${i + 1}次，客户关注交付周期`,
+        customerNeeds: '交付周期', nextTitle: '', nextDueAt: '', stage: '', completeTaskId: '',
+      })
+      saves.push(performance.now() - start)
+      await pause(30)
+    }
+    const ended = performance.now()
+    // The automatic sync 1200 ms after the last save pushes them all.
+    await pause(4000)
+    observer.disconnect()
+    const during = tasks.filter((t) => t.start >= began && t.start < ended).map((t) => t.duration)
+    const after = tasks.filter((t) => t.start >= ended).map((t) => t.duration)
+    return { saves, longTasksDuringSaves: during, longTasksAfter: after }
+  }, count)
+}
+
+async function main() {
+  const dataset = generateDataset(name)
+  const stores = Object.keys(dataset)
+  const records = datasetRecordCount(dataset)
+  const jsonBytes = Object.values(dataset).reduce((sum, list) => sum + list.reduce((s, r) => s + Buffer.byteLength(JSON.stringify(r)), 0), 0)
+  const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-bench-server-'))
+  const server = await startServer({
+    host: '127.0.0.1', port: 0, dataDir, staticDir: resolve('dist-instrumented'),
+    rateLimit: { perAddress: 1e6, perAccount: 1e6, windowMs: 60_000 },
+  })
+  const profile = await openProfile()
+  const { page } = profile
+  const pageErrors: string[] = []
+  page.on('pageerror', (error) => pageErrors.push(error.message))
+  try {
+    const seedStart = performance.now()
+    const account = await seedAccount(server.url, dataset)
+    const seedSeconds = (performance.now() - seedStart) / 1000
+    note(`seeded ${account.changes} changes in ${seedSeconds.toFixed(1)} s`)
+
+    const blank = new URL('icon.svg', server.url).toString()
+    await page.goto(blank)
+    const rawPutMs = await rawBulkPut(page, dataset)
+    note(`raw bulk put ${Math.round(rawPutMs)} ms`)
+
+    await profile.context.addInitScript(watchDrawing)
+    const appUrl = new URL('#/today', server.url).toString()
+    await startUp(page, appUrl)
+    await unlock(page, account.password, account.accountId)
+    const syncStart = await page.evaluate(() => (window as unknown as { __benchMarks: Marks }).__benchMarks.workbenchDrawn)
+    const { runs } = await page.evaluate(() => window.__tolvane!.syncUntilSettled())
+    const syncEnd = await page.evaluate(() => performance.now())
+    const firstSyncMs = syncEnd - syncStart
+    note(`first sync ${Math.round(firstSyncMs)} ms in ${runs} runs`)
+    const held = await page.evaluate(() => window.__tolvane!.read((s) => s.customers.length + s.interactions.length + s.tasks.length + s.events.length + s.products.length + s.orders.length + s.orderLines.length))
+    if (held !== records) throw new Error(`device holds ${held} of ${records} records after the first sync`)
+
+    const startups: Array<{ rawGetAllMs: number; readyMs: number; drawnMs: number; startupMs: number; unlockMs: number }> = []
+    let heapBytes = 0
+    for (let i = 0; i < STARTUPS; i++) {
+      await page.goto(blank)
+      const rawGetAllMs = await rawGetAll(page, stores)
+      const times = await startUp(page, appUrl)
+      if (name === 'L' && i === STARTUPS - 1) heapBytes = await heapAfterGc(page)
+      const unlockMs = await unlock(page, account.password)
+      startups.push({ rawGetAllMs, ...times, unlockMs })
+      note(`start-up ${Math.round(times.startupMs)} ms (raw getAll ${Math.round(rawGetAllMs)} ms), unlock ${Math.round(unlockMs)} ms`)
+    }
+    await page.evaluate(() => window.__tolvane!.syncUntilSettled())
+
+    const startupMs = median(startups.map((s) => s.startupMs))
+    const rawGetAllMs = median(startups.map((s) => s.rawGetAllMs))
+    const target = TARGETS[name]
+    const result: Record<string, unknown> = {
+      bench: 'device', dataset: name, records, jsonMB: round(jsonBytes / 2 ** 20, 1), seedSeconds: round(seedSeconds, 1),
+      firstSync: {
+        ms: Math.round(firstSyncMs), runs, referenceRawBulkPutMs: Math.round(rawPutMs), ratio: round(firstSyncMs / rawPutMs, 2),
+        ...('firstSyncMs' in target ? { meetsTarget: firstSyncMs <= target.firstSyncMs && firstSyncMs / rawPutMs <= target.firstSyncRatio } : {}),
+      },
+      startup: {
+        repetitions: STARTUPS, medianMs: Math.round(startupMs), referenceRawGetAllMs: Math.round(rawGetAllMs), ratio: round(startupMs / rawGetAllMs, 2),
+        medianReadyMs: Math.round(median(startups.map((s) => s.readyMs))), medianFirstRouteDrawnMs: Math.round(median(startups.map((s) => s.drawnMs))),
+        meetsTarget: startupMs <= target.startupMs && startupMs / rawGetAllMs <= target.startupRatio,
+        runs: startups.map((s) => ({ startupMs: Math.round(s.startupMs), rawGetAllMs: Math.round(s.rawGetAllMs) })),
+      },
+      unlockToWorkbench: { repetitions: STARTUPS, medianMs: Math.round(median(startups.map((s) => s.unlockMs))) },
+    }
+    if (name === 'L') {
+      result.memory = {
+        heapMB: round(heapBytes / 2 ** 20, 1), referenceJsonMB: round(jsonBytes / 2 ** 20, 1), ratio: round(heapBytes / jsonBytes, 2),
+        meetsTarget: heapBytes <= TARGETS.L.heapRatio * jsonBytes,
+      }
+    } else {
+      const run = await timeSaves(page, SAVES)
+      const longest = Math.max(0, ...run.longTasksDuringSaves)
+      result.save = {
+        repetitions: SAVES, medianMs: round(median(run.saves), 1), p95Ms: round(percentile(run.saves, 95), 1),
+        longestTaskDuringSavesMs: Math.round(longest), longestTaskInFollowingSyncMs: Math.round(Math.max(0, ...run.longTasksAfter)),
+        meetsTarget: median(run.saves) <= 50 && percentile(run.saves, 95) <= 100 && longest <= 50,
+      }
+    }
+    if (pageErrors.length > 0) result.pageErrors = pageErrors
+    console.log(JSON.stringify(result))
+  } finally {
+    await profile.close()
+    await server.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+await main()
