@@ -60,9 +60,20 @@ async function syncedSince(page: Page, after: string): Promise<void> {
   }, after)
 }
 
-/** A manual run, as the sync button would start it. */
+/**
+ * A manual run, as the sync button would start it. A run a sync's own commit scheduled may be
+ * going on; a manual run asked for meanwhile does nothing, so it waits for that one to end.
+ */
 async function syncNow(page: Page): Promise<void> {
-  expect(await page.evaluate(() => window.__tolvane!.runSync())).toBe(true)
+  const ran = await page.evaluate(async () => {
+    const hooks = window.__tolvane!
+    for (;;) {
+      while (hooks.syncSnapshot().phase === 'running') await new Promise((resolve) => setTimeout(resolve, 20))
+      const ok = await hooks.runSync()
+      if (ok || hooks.syncSnapshot().phase !== 'running') return ok
+    }
+  })
+  expect(ran).toBe(true)
 }
 
 const phoneStatus = (page: Page) => page.getByTestId('sync-status')
@@ -152,10 +163,9 @@ describe.each(BASES)('two devices on one account through the service on %s', (_,
     expect((await heldCustomer(a, made.id))?.notes).toBe('B 写的备注')
     expect(await conflictsOf(a)).toEqual([])
 
-    // both status lines end at the synced state
-    await phoneStatus(a).filter({ hasText: '已同步' }).waitFor()
-    expect(await phoneStatus(a).innerText()).toBe('已同步')
-    await sidebarStatus(b).filter({ hasText: '已同步' }).waitFor()
+    // both status lines end at the synced state (a run a sync's own commit schedules may pass first)
+    await expect.poll(() => phoneStatus(a).innerText(), { timeout: 15000 }).toBe('已同步')
+    await expect.poll(() => sidebarStatus(b).innerText(), { timeout: 15000 }).toBe('已同步')
     expect(a.pageErrors).toEqual([])
     expect(b.pageErrors).toEqual([])
     await contextA.close()
