@@ -214,8 +214,7 @@ describe.each(BASES)('account screen against the service on %s', (_, base) => {
     await title(page, accountId)
     await page.getByRole('button', { name: '退出登录' }).click()
     await title(page, '登录')
-    // the fields empty once the signed-out session is stored
-    await expect.poll(() => page.getByLabel('手机号或邮箱').inputValue()).toBe('')
+    expect(await page.getByLabel('手机号或邮箱').inputValue()).toBe('')
     const emptied = await heldInMemory(page)
     expect(Object.entries(emptied.counts).filter(([, count]) => count > 0)).toEqual([])
     expect([emptied.draft, emptied.pending]).toEqual([null, null])

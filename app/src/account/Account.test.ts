@@ -162,8 +162,9 @@ describe('Account screen', () => {
     it('signs out to the sign-in form with empty fields', async () => {
       const wrapper = screen()
       await button(wrapper, '退出登录').trigger('click')
-      await vi.waitFor(() => expect((wrapper.find('input[name="account"]').element as HTMLInputElement).value).toBe(''))
+      // the form is drawn before the signed-out session is stored, already without the old account
       expect(wrapper.find('h1').text()).toBe('登录')
+      expect((wrapper.find('input[name="account"]').element as HTMLInputElement).value).toBe('')
     })
   })
 })
