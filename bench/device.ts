@@ -24,8 +24,8 @@ const TARGETS = {
   L: { startupMs: 6000, startupRatio: 2, heapRatio: 3 },
 }
 
-// Installed before any page script: notes when the account form is first drawn, and when the
-// workbench is drawn after unlocking (a frame, then a task, after the element appears).
+// Installed before any page script: notes when the account form is first drawn (a frame, then a
+// task, after the element appears).
 function watchDrawing(): void {
   const marks: Record<string, number> = {}
   ;(window as unknown as { __benchMarks: Record<string, number> }).__benchMarks = marks
@@ -36,13 +36,8 @@ function watchDrawing(): void {
       marks.accountSeen = performance.now()
       drawn('accountDrawn')
     }
-    if (marks.unlockClicked && !form && location.hash === '#/today' && document.querySelector('#app main, #app section') && !marks.workbenchSeen) {
-      marks.workbenchSeen = performance.now()
-      drawn('workbenchDrawn')
-    }
   }
   new MutationObserver(check).observe(document, { subtree: true, childList: true })
-  addEventListener('hashchange', check)
 }
 
 type Marks = Record<string, number>
@@ -59,9 +54,10 @@ async function unlock(page: Page, password: string, accountId?: string): Promise
   await page.getByLabel('密码', { exact: true }).fill(password)
   await page.evaluate(() => ((window as unknown as { __benchMarks: Marks }).__benchMarks.unlockClicked = performance.now()))
   await page.getByRole('button', { name: '登录', exact: true }).click()
-  await page.waitForFunction(() => (window as unknown as { __benchMarks: Marks }).__benchMarks.workbenchDrawn !== undefined)
-  const marks = await marksOf(page)
-  return marks.workbenchDrawn - marks.unlockClicked
+  await page.waitForFunction(() => location.hash === '#/today' && !document.querySelector('input[name="password"]'), undefined, { polling: 'raf' })
+  const drawnAt = await page.evaluate(() => new Promise<number>((done) => requestAnimationFrame(() => setTimeout(() => done(performance.now())))))
+  await page.evaluate((at) => ((window as unknown as { __benchMarks: Marks }).__benchMarks.workbenchDrawn = at), drawnAt)
+  return drawnAt - (await marksOf(page)).unlockClicked
 }
 
 async function startUp(page: Page, url: string): Promise<{ readyMs: number; drawnMs: number; startupMs: number }> {
@@ -80,8 +76,23 @@ interface SaveRun {
   longTasksAfter: number[]
 }
 
+const FOLLOW_UP = { followType: '电话', customerNeeds: '交付周期', nextTitle: '', nextDueAt: '', stage: '', completeTaskId: '' } as const
+
+/** One save before timing: the first one asks once about reminders, and the question is answered. */
+async function firstSave(page: Page): Promise<void> {
+  const saving = page.evaluate((input) => {
+    const hooks = window.__tolvane!
+    const [customerId] = hooks.read((s) => s.customers.slice(0, 1).map((c) => c.id))
+    return hooks.saveFollowUp({ ...input, customerId, summary: '先记一条跟进' })
+  }, FOLLOW_UP)
+  const answer = page.getByRole('button', { name: '继续', exact: true })
+  await answer.click({ timeout: 5000 }).catch(() => undefined)
+  await saving
+}
+
 async function timeSaves(page: Page, count: number): Promise<SaveRun> {
-  return page.evaluate(async (count) => {
+  await firstSave(page)
+  return page.evaluate(async ({ count, input }) => {
     const hooks = window.__tolvane!
     const customers = hooks.read((s) => s.customers.slice(0, 50).map((c) => c.id))
     const pause = (ms: number) => new Promise((done) => setTimeout(done, ms))
@@ -95,10 +106,7 @@ async function timeSaves(page: Page, count: number): Promise<SaveRun> {
     const began = performance.now()
     for (let i = 0; i < count; i++) {
       const start = performance.now()
-      await hooks.saveFollowUp({
-        customerId: customers[i % customers.length], followType: '电话', summary: `电话回访第${i + 1}次，客户关注交付周期`,
-        customerNeeds: '交付周期', nextTitle: '', nextDueAt: '', stage: '', completeTaskId: '',
-      })
+      await hooks.saveFollowUp({ ...input, customerId: customers[i % customers.length], summary: `电话回访第${i + 1}次，客户关注交付周期` })
       saves.push(performance.now() - start)
       await pause(30)
     }
@@ -109,7 +117,7 @@ async function timeSaves(page: Page, count: number): Promise<SaveRun> {
     const during = tasks.filter((t) => t.start >= began && t.start < ended).map((t) => t.duration)
     const after = tasks.filter((t) => t.start >= ended).map((t) => t.duration)
     return { saves, longTasksDuringSaves: during, longTasksAfter: after }
-  }, count)
+  }, { count, input: FOLLOW_UP })
 }
 
 async function main() {
@@ -141,8 +149,12 @@ async function main() {
     const appUrl = new URL('#/today', server.url).toString()
     await startUp(page, appUrl)
     await unlock(page, account.password, account.accountId)
+    note('signed in')
     const syncStart = await page.evaluate(() => (window as unknown as { __benchMarks: Marks }).__benchMarks.workbenchDrawn)
-    const { runs } = await page.evaluate(() => window.__tolvane!.syncUntilSettled())
+    const progress = setInterval(() => {
+      page.evaluate(() => window.__tolvane!.syncSnapshot()).then((s) => note(`sync ${s.phase}: cursor ${s.cursor}, pending ${s.pending}`), () => undefined)
+    }, 5000)
+    const { runs } = await page.evaluate(() => window.__tolvane!.syncUntilSettled()).finally(() => clearInterval(progress))
     const syncEnd = await page.evaluate(() => performance.now())
     const firstSyncMs = syncEnd - syncStart
     note(`first sync ${Math.round(firstSyncMs)} ms in ${runs} runs`)
@@ -161,6 +173,7 @@ async function main() {
       note(`start-up ${Math.round(times.startupMs)} ms (raw getAll ${Math.round(rawGetAllMs)} ms), unlock ${Math.round(unlockMs)} ms`)
     }
     await page.evaluate(() => window.__tolvane!.syncUntilSettled())
+    note('settled after the start-ups')
 
     const startupMs = median(startups.map((s) => s.startupMs))
     const rawGetAllMs = median(startups.map((s) => s.rawGetAllMs))
@@ -186,6 +199,7 @@ async function main() {
       }
     } else {
       const run = await timeSaves(page, SAVES)
+      note(`saves: median ${median(run.saves).toFixed(1)} ms`)
       const longest = Math.max(0, ...run.longTasksDuringSaves)
       result.save = {
         repetitions: SAVES, medianMs: round(median(run.saves), 1), p95Ms: round(percentile(run.saves, 95), 1),

@@ -28,7 +28,11 @@ export async function openProfile(): Promise<Profile> {
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     serviceWorkers: 'block',
+    // A follow-up save asks once for the notification permission; headless Chromium would never answer.
+    permissions: ['notifications'],
   })
+  // tsx keeps function names with a helper the page does not have; functions handed to the page need it.
+  await context.addInitScript('globalThis.__name ??= (fn) => fn')
   const page = context.pages()[0] ?? (await context.newPage())
   page.setDefaultTimeout(600_000)
   return {

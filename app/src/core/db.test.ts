@@ -51,7 +51,7 @@ describe('local database', () => {
 
   it('writes outbox changes by key: puts, removals and the counter in one go', async () => {
     await db.writeOutbox([{ store: 'tasks', id: 'a' }, { store: 'tasks', id: 'b' }], 3)
-    await db.writeOutboxChanges([{ store: 'tasks', id: 'a', rev: 2 }, { store: 'leads', id: 'c' }], ['tasks:b', 'tasks:missing'], 5)
+    await db.writeOutboxChanges({ put: [{ store: 'tasks', id: 'a', rev: 2 }, { store: 'leads', id: 'c' }], removed: ['tasks:b', 'tasks:missing'], nextSeq: 5 })
     expect(await db.readOutbox()).toEqual({ queue: [{ store: 'leads', id: 'c' }, { store: 'tasks', id: 'a', rev: 2 }], nextSeq: 5 })
     await db.writeOutbox([], 6)
     expect(await db.readOutbox()).toEqual({ queue: [], nextSeq: 6 })

@@ -271,18 +271,47 @@ function putEntries(tx: IDBTransaction, entries: readonly unknown[], nextSeq: nu
 
 /** The whole outbox: every stored entry is replaced by the given ones. */
 export function writeOutbox(entries: unknown[], nextSeq: number): Promise<void> {
-  return writeTransaction([OUTBOX, OUTBOX_ENTRIES], (tx) => {
-    tx.objectStore(OUTBOX_ENTRIES).clear()
-    putEntries(tx, entries, nextSeq)
-  })
+  return writeOutboxChanges({ whole: entries, nextSeq })
 }
 
-/** What changed since the outbox was last written: entries put (by their keys), keys removed, the counter. */
-export function writeOutboxChanges(put: readonly unknown[], removed: readonly string[], nextSeq: number): Promise<void> {
-  return writeTransaction([OUTBOX, OUTBOX_ENTRIES], (tx) => {
-    const store = tx.objectStore(OUTBOX_ENTRIES)
-    for (const key of removed) store.delete(key)
-    putEntries(tx, put, nextSeq)
+export function writeOutboxChanges(write: OutboxWrite): Promise<void> {
+  return writeTransaction([OUTBOX, OUTBOX_ENTRIES], (tx) => putOutbox(tx, write))
+}
+
+/** What one sync step stores: its records, meta entries and outbox changes, all in one transaction. */
+export interface StepWrite {
+  records: ReadonlyMap<Kind, readonly AnyRecord[]>
+  meta: Array<[string, unknown]>
+  /** Every meta key beginning with it is removed before the entries are put. */
+  clearMetaPrefix?: string
+  outbox: OutboxWrite
+}
+
+/** The whole outbox (`whole`), or the entries put and the keys removed since it was last written. */
+export type OutboxWrite = { whole: readonly unknown[]; nextSeq: number } | { put: readonly unknown[]; removed: readonly string[]; nextSeq: number }
+
+function putOutbox(tx: IDBTransaction, write: OutboxWrite): void {
+  const store = tx.objectStore(OUTBOX_ENTRIES)
+  if ('whole' in write) {
+    store.clear()
+    putEntries(tx, write.whole, write.nextSeq)
+    return
+  }
+  for (const key of write.removed) store.delete(key)
+  putEntries(tx, write.put, write.nextSeq)
+}
+
+export function writeStep(step: StepWrite): Promise<void> {
+  const kinds = [...step.records.keys()].filter((kind) => (step.records.get(kind)?.length ?? 0) > 0)
+  return writeTransaction([...kinds, META, OUTBOX, OUTBOX_ENTRIES], (tx) => {
+    for (const kind of kinds) {
+      const store = tx.objectStore(kind)
+      for (const record of step.records.get(kind) ?? []) store.put(deepCopy(record))
+    }
+    const meta = tx.objectStore(META)
+    if (step.clearMetaPrefix) meta.delete(IDBKeyRange.bound(step.clearMetaPrefix, `${step.clearMetaPrefix}\uffff`))
+    for (const [key, value] of step.meta) meta.put(value, key)
+    putOutbox(tx, step.outbox)
   })
 }
 

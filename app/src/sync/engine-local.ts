@@ -1,5 +1,4 @@
-import * as db from '../core/db'
-import { isKind, isPrimaryKind, SECONDARY_KINDS, type AnyRecord, type Kind, type PrimaryKind } from '../core/records'
+import { isKind, isPrimaryKind, type AnyRecord, type Kind } from '../core/records'
 import { seams } from '../core/seams'
 import { state } from '../core/state'
 import { addConflicts } from './conflicts'
@@ -9,7 +8,7 @@ import type { OutboxChange, OutboxEntry } from './outbox'
 import { upsertRecords } from './record-index'
 import type { SyncState, SyncStateChange } from './sync-state'
 import {
-  currentSyncState, NOT_LOADED, outboxBatch, outboxSize, readBaseCopies, saveOutbox, saveSyncStateChange, updateOutbox,
+  currentSyncState, NOT_LOADED, outboxBatch, outboxSize, readBaseCopies, storeSyncStep, updateOutbox,
 } from './sync-store'
 
 /** Where a device keeps what a sync step changes. */
@@ -22,11 +21,8 @@ export interface LocalParts {
   /** Drops the accepted entries still queued as taken, then queues the changes. */
   updateOutbox(accepted: readonly OutboxEntry[], add: readonly OutboxChange[]): void
   addConflicts(conflicts: readonly ConflictRecord[]): void
-  /** Stores the new and changed records of a step. */
-  writeRecords(merged: Map<Kind, AnyRecord[]>): Promise<void>
-  /** Moves the held sync state by the step and stores it. */
-  saveSyncStateChange(change: SyncStateChange): Promise<void>
-  saveOutbox(): Promise<void>
+  /** Stores the new and changed records of a step, moves the held sync state by it, and stores that and the outbox. */
+  store(merged: Map<Kind, AnyRecord[]>, change: SyncStateChange): Promise<void>
 }
 
 export function createEngineLocal(parts: LocalParts): EngineLocal {
@@ -46,31 +42,21 @@ export function createEngineLocal(parts: LocalParts): EngineLocal {
       // Queued before the records are stored, so that merged records held in memory stay queued
       // when storing fails: the next run merges them as unchanged and would never push them.
       parts.updateOutbox(change.outbox.accepted, change.outbox.add)
-      await parts.writeRecords(change.merged)
+      await parts.store(change.merged, change.stateChange)
       parts.addConflicts(change.conflicts)
-      await parts.saveSyncStateChange(change.stateChange)
-      await parts.saveOutbox()
     },
   }
 }
 
 /**
  * Writes only the records a step changed: every other record of the kind is already stored as it
- * is held, so the stored and held end state is the same as rewriting whole lists.
+ * is held, so the stored and held end state is the same as rewriting whole lists. Records, sync
+ * state and outbox go in one transaction.
  */
-async function writeMerged(merged: Map<Kind, AnyRecord[]>): Promise<void> {
-  const primary: Partial<Record<PrimaryKind, AnyRecord[]>> = {}
-  let anyPrimary = false
-  for (const [kind, records] of merged) {
-    if (isPrimaryKind(kind) && records.length > 0) {
-      primary[kind] = records
-      anyPrimary = true
-    }
-  }
-  if (anyPrimary) await db.writePrimary(primary)
-  for (const kind of SECONDARY_KINDS) for (const record of merged.get(kind) ?? []) await db.writeRecord(kind, record)
+async function storeStep(merged: Map<Kind, AnyRecord[]>, change: SyncStateChange): Promise<void> {
+  await storeSyncStep(merged, change)
   if ((merged.get('tasks')?.length ?? 0) > 0) seams.replanReminders()
-  if (anyPrimary) seams.scheduleAutoSync(1200)
+  if ([...merged].some(([kind, records]) => isPrimaryKind(kind) && records.length > 0)) seams.scheduleAutoSync(1200)
 }
 
 /** The engine's view of the application state. */
@@ -82,7 +68,5 @@ export const appEngineLocal: EngineLocal = createEngineLocal({
   outboxCount: outboxSize,
   updateOutbox,
   addConflicts,
-  writeRecords: writeMerged,
-  saveSyncStateChange,
-  saveOutbox,
+  store: storeStep,
 })

@@ -3,7 +3,7 @@ import { mergePage, type ConflictRecord } from './merge'
 import { outboxKey, type OutboxChange, type OutboxEntry } from './outbox'
 import { findById } from './record-index'
 import type { SyncState, SyncStateChange } from './sync-state'
-import { plainCodec, type RecordCodec, type SyncTransport, type WireChange } from './transport'
+import { plainCodec, type PullAnswer, type RecordCodec, type SyncTransport, type WireChange } from './transport'
 
 export const SYNC_BUDGET = { maxRounds: 4, maxPushBatches: 20, maxPages: 100, pushLimit: 100, pullLimit: 200 } as const
 export type SyncBudget = { [K in keyof typeof SYNC_BUDGET]: number }
@@ -130,17 +130,30 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
     return accepted.length
   }
 
-  function copy(record: AnyRecord): AnyRecord {
-    return JSON.parse(JSON.stringify(record)) as AnyRecord
+  /** The next page, asked for while the one before it is merged and stored. */
+  let ahead: { cursor: number; answer: Promise<PullAnswer> } | null = null
+
+  const askPage = async (cursor: number) => transport.pull(cursor, budget.pullLimit)
+
+  function pull(cursor: number): Promise<PullAnswer> {
+    const early = ahead?.cursor === cursor ? ahead.answer : null
+    ahead = null
+    return early ?? askPage(cursor)
   }
 
   /** One page: merged and committed at once. True when pulling is finished for this run. */
   async function pullPage(result: RunResult, count: (requeued: number) => void): Promise<boolean> {
     const sent = local.state().cursor
-    const answer = await step('pull', () => transport.pull(sent, budget.pullLimit))
+    const answer = await step('pull', () => pull(sent))
     const more = Boolean(answer?.more)
     result.pages += 1
     const changes = Array.isArray(answer?.changes) ? answer.changes : []
+    if (more && changes.length > 0 && typeof answer.cursor === 'number' && answer.cursor > sent && result.pages < budget.maxPages) {
+      const next = askPage(answer.cursor)
+      // Its failure is reported when the next page is taken, if it is.
+      next.catch(() => undefined)
+      ahead = { cursor: answer.cursor, answer: next }
+    }
     if (changes.length === 0) {
       if (typeof answer?.cursor === 'number' && answer.cursor > sent) {
         await step('commit', () =>
@@ -180,7 +193,12 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
         if (typeof record.hlc === 'string' && (lastHlc === null || record.hlc > lastHlc)) lastHlc = record.hlc
         // Copied now: the held record may be edited in place while the commit waits.
         const now = after.get(record.id) ?? findById(list, record.id)
-        base.push([outboxKey(kind, record.id), now ? copy(now) : null])
+        const key = outboxKey(kind, record.id)
+        const text = now ? JSON.stringify(now) : null
+        // A base copy that already holds this version is not written again (a pull of changes this device pushed).
+        const held = baseCopies.get(key)
+        if (held !== undefined && (held === null ? text === null : text !== null && JSON.stringify(held) === text)) continue
+        base.push([key, text === null ? null : (JSON.parse(text) as AnyRecord)])
       }
     }
     await step('commit', () =>
@@ -212,6 +230,7 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
     let pullFinished = false
     try {
       result.cursor = local.state().cursor
+      ahead = null
       for (let round = 1; round <= budget.maxRounds; round++) {
         result.rounds = round
         let pushedThisRound = 0

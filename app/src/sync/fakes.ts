@@ -94,15 +94,12 @@ export class MemoryDevice {
         this.outbox = applyOutboxChange(this.outbox, { replace: withoutTaken(this.outbox, accepted), drop: [], add: [...add] })
       },
       addConflicts: (conflicts) => putConflicts(this.conflicts, conflicts),
-      writeRecords: async () => {
+      store: async (_merged, change) => {
         await this.duringCommit()
-      },
-      saveSyncStateChange: async (change) => {
         const next = applySyncStateChange(this.syncState, change)
         for (const [key, record] of change.base ?? []) next.base[key] = record
         this.syncState = next
       },
-      saveOutbox: async () => undefined,
     })
   }
 

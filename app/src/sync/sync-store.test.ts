@@ -9,7 +9,7 @@ import { writePrimaryRecords, writeSecondaryRecord } from '../core/write'
 import { installSync } from './install'
 import { applyOutboxChange } from './outbox'
 import {
-  currentOutbox, currentSyncState, forgetSyncMeta, loadOutbox, loadSyncState, readBaseCopies, saveOutbox, saveSyncState, saveSyncStateChange, setOutbox,
+  currentOutbox, currentSyncState, forgetSyncMeta, loadOutbox, loadSyncState, readBaseCopies, saveOutbox, saveSyncState, setOutbox, storeSyncStep,
   updateOutbox,
 } from './sync-store'
 
@@ -50,13 +50,13 @@ describe('sync state and outbox storage', () => {
 
   it('stores base copies one entry each and writes only those that changed', async () => {
     await loadSyncState()
-    await saveSyncStateChange({ cursor: 3, lastHlc: 'h', base: [['customers:a', { id: 'a', v: 1 }], ['customers:b', null]] })
+    await storeSyncStep(new Map(), { cursor: 3, lastHlc: 'h', base: [['customers:a', { id: 'a', v: 1 }], ['customers:b', null]] })
     // Removed behind the store's back: a rewrite of every base copy would bring it back.
     await db.writeMetaEntries([], 'syncBase:customers:b')
-    await saveSyncStateChange({ base: [['customers:a', { id: 'a', v: 2 }]] })
+    await storeSyncStep(new Map(), { base: [['customers:a', { id: 'a', v: 2 }]] })
     expect(await db.readMeta('syncState')).toMatchObject({ cursor: 3, lastHlc: 'h', base: {} })
     expect(await db.readMetaEntries('syncBase:')).toEqual([['syncBase:customers:a', { id: 'a', v: 2 }]])
-    await saveSyncStateChange({ base: [['customers:b', null]] })
+    await storeSyncStep(new Map(), { base: [['customers:b', null]] })
     await restart()
     expect(currentSyncState()?.base).toEqual({})
     expect(await baseOf('customers:a', 'customers:b', 'customers:none')).toEqual({ 'customers:a': { id: 'a', v: 2 }, 'customers:b': null })
@@ -64,7 +64,7 @@ describe('sync state and outbox storage', () => {
 
   it('holds a base copy only until it is stored, and reads one not yet stored from memory', async () => {
     await loadSyncState()
-    const writing = saveSyncStateChange({ base: [['tasks:t', { id: 't', v: 1 }]] })
+    const writing = storeSyncStep(new Map(), { base: [['tasks:t', { id: 't', v: 1 }]] })
     expect(await baseOf('tasks:t')).toEqual({ 'tasks:t': { id: 't', v: 1 } })
     await writing
     expect(currentSyncState()?.base).toEqual({})
@@ -85,7 +85,7 @@ describe('sync state and outbox storage', () => {
   it('keeps advances made meanwhile when a sync step lands', async () => {
     const s = await loadSyncState()
     await saveSyncState({ ...s, lastHlc: 'z-local', provisionalSerial: { GK: 4 }, cursor: 10 })
-    await saveSyncStateChange({ cursor: 8, lastHlc: 'a-remote' })
+    await storeSyncStep(new Map(), { cursor: 8, lastHlc: 'a-remote' })
     expect(currentSyncState()).toMatchObject({ lastHlc: 'z-local', provisionalSerial: { GK: 4 }, cursor: 10 })
   })
 
@@ -110,7 +110,7 @@ describe('sync state and outbox storage', () => {
     updateOutbox([], [change('a'), change('b'), change('c')])
     await saveOutbox()
     // Removed behind the store's back: a rewrite of the whole outbox would bring it back.
-    await db.writeOutboxChanges([], ['tasks:b'], 4)
+    await db.writeOutboxChanges({ put: [], removed: ['tasks:b'], nextSeq: 4 })
     const [a] = currentOutbox().entries
     updateOutbox([a], [change('c', 2)])
     await saveOutbox()

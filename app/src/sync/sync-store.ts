@@ -100,28 +100,33 @@ export function updateOutbox(accepted: readonly OutboxEntry[], add: readonly Out
 }
 
 /**
- * Moves the held sync state by a sync step and stores it. Base copies are taken as given (private
- * copies the caller no longer changes) into the held base object, so only they are written.
+ * The held sync state moved by a sync step. Base copies are taken as given (private copies the
+ * caller no longer changes) into the held base object, so only they are written.
  */
-export async function saveSyncStateChange(change: SyncStateChange): Promise<void> {
+function advancedState(change: SyncStateChange): SyncState {
   if (!held) throw new Error(NOT_LOADED)
   const next = applySyncStateChange(held, change)
   for (const [key, record] of change.base ?? []) {
     next.base[key] = record
     unsavedBaseKeys.add(key)
   }
-  await saveSyncState(next)
+  return next
 }
 
 function coreFields(syncState: SyncState): SyncState {
   return { ...syncState, base: {} }
 }
 
-/**
- * Keeps the state and stores it. The held base object holds only copies not yet stored: once a
- * copy is written it is let go and read back from the database when a merge needs it.
- */
-export async function saveSyncState(next: SyncState): Promise<void> {
+interface PreparedState {
+  entries: Array<[string, unknown]>
+  clearPrefix?: string
+  /** After the write: base copies now stored are let go. */
+  settle(): void
+  rollback(): void
+}
+
+/** Makes the state the held one and gives what to store for it. */
+function prepareSyncState(next: SyncState): PreparedState {
   held = next
   const base = next.base
   const rewrite = base !== storedBase
@@ -131,15 +136,33 @@ export async function saveSyncState(next: SyncState): Promise<void> {
   const written = keys.map((key) => [key, base[key]] as const)
   const entries: Array<[string, unknown]> = [[SYNC_STATE_KEY, JSON.parse(JSON.stringify(coreFields(next)))]]
   for (const [key, value] of written) entries.push([BASE_PREFIX + key, value])
+  return {
+    entries,
+    clearPrefix: rewrite ? BASE_PREFIX : undefined,
+    settle() {
+      // A copy a later step put meanwhile is newer and stays until its own write.
+      for (const [key, value] of written) if (base[key] === value && !unsavedBaseKeys.has(key)) delete base[key]
+    },
+    rollback() {
+      if (rewrite && storedBase === base) storedBase = null
+      else for (const key of keys) unsavedBaseKeys.add(key)
+    },
+  }
+}
+
+/**
+ * Keeps the state and stores it. The held base object holds only copies not yet stored: once a
+ * copy is written it is let go and read back from the database when a merge needs it.
+ */
+export async function saveSyncState(next: SyncState): Promise<void> {
+  const prepared = prepareSyncState(next)
   try {
-    await db.writeMetaEntries(entries, rewrite ? BASE_PREFIX : undefined)
+    await db.writeMetaEntries(prepared.entries, prepared.clearPrefix)
   } catch (error) {
-    if (rewrite && storedBase === base) storedBase = null
-    else for (const key of keys) unsavedBaseKeys.add(key)
+    prepared.rollback()
     throw error
   }
-  // A copy a later step put meanwhile is newer and stays until its own write.
-  for (const [key, value] of written) if (base[key] === value && !unsavedBaseKeys.has(key)) delete base[key]
+  prepared.settle()
 }
 
 /** The base copies of the given outbox keys: those not yet stored, then the stored ones. */
@@ -200,30 +223,55 @@ export async function loadOutbox(): Promise<Outbox> {
   return currentOutbox()
 }
 
-/** Writes what changed in the outbox since it was last written, also removals, so pushed entries do not come back. */
-export async function saveOutbox(): Promise<void> {
+/** What to store for the outbox since it was last written; taken as stored unless rolled back. */
+function prepareOutbox(): { write: db.OutboxWrite; rollback(): void } {
   const keys = unsavedOutboxKeys
   unsavedOutboxKeys = new Set()
-  try {
-    if (keys === null) {
-      await db.writeOutbox([...queue.values()], nextSeq)
-    } else {
-      const put: OutboxEntry[] = []
-      const removed: string[] = []
-      for (const key of keys) {
-        const entry = queue.get(key)
-        if (entry) put.push(entry)
-        else removed.push(key)
-      }
-      await db.writeOutboxChanges(put, removed, nextSeq)
-    }
-  } catch (error) {
+  const rollback = () => {
     if (keys === null) unsavedOutboxKeys = null
     else for (const key of keys) unsavedOutboxKeys?.add(key)
+  }
+  if (keys === null) return { write: { whole: [...queue.values()], nextSeq }, rollback }
+  const put: OutboxEntry[] = []
+  const removed: string[] = []
+  for (const key of keys) {
+    const entry = queue.get(key)
+    if (entry) put.push(entry)
+    else removed.push(key)
+  }
+  return { write: { put, removed, nextSeq }, rollback }
+}
+
+/** Writes what changed in the outbox since it was last written, also removals, so pushed entries do not come back. */
+export async function saveOutbox(): Promise<void> {
+  const prepared = prepareOutbox()
+  try {
+    await db.writeOutboxChanges(prepared.write)
+  } catch (error) {
+    prepared.rollback()
     throw error
   } finally {
     refreshPending()
   }
+}
+
+/**
+ * A sync step's records, its sync state change and the outbox in one transaction: all of it is
+ * stored or none, and a step costs one round to the database instead of one per part.
+ */
+export async function storeSyncStep(records: ReadonlyMap<Kind, readonly AnyRecord[]>, change: SyncStateChange): Promise<void> {
+  const prepared = prepareSyncState(advancedState(change))
+  const outbox = prepareOutbox()
+  try {
+    await db.writeStep({ records, meta: prepared.entries, clearMetaPrefix: prepared.clearPrefix, outbox: outbox.write })
+  } catch (error) {
+    prepared.rollback()
+    outbox.rollback()
+    throw error
+  } finally {
+    refreshPending()
+  }
+  prepared.settle()
 }
 
 /** The write path's stamping hook: stamps in place, advances state and outbox in memory only. */
