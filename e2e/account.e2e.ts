@@ -111,7 +111,6 @@ async function organiseSentence(page: Page): Promise<void> {
   await title(page, '确认识别结果')
 }
 
-// The instrumented builds, so the journey can also look at what is held in memory.
 /** Quick entry of the sentence, confirmed as proposed: a customer, a follow-up and a task. */
 async function saveSentence(page: Page): Promise<void> {
   await organiseSentence(page)
@@ -155,10 +154,12 @@ async function expectWiped(page: Page, oldDeviceId: string): Promise<void> {
   const meta = await storedMeta(page)
   expect(Object.keys(meta)).toEqual(['accountSession', 'syncState'])
   expect(meta.accountSession).toEqual({ accountId: '', lastUnlockAt: '' })
-  expect(meta.syncState).toMatchObject({ cursor: 0, base: {} })
-  expect((meta.syncState as { deviceId: string }).deviceId).not.toBe(oldDeviceId)
+  const { deviceId: newDeviceId, cursor, lastHlc, provisionalSerial, base } = meta.syncState as Record<string, unknown>
+  expect(newDeviceId).not.toBe(oldDeviceId)
+  expect({ cursor, lastHlc, provisionalSerial, base }).toEqual({ cursor: 0, lastHlc: null, provisionalSerial: {}, base: {} })
 }
 
+// The instrumented builds, so the journey can also look at what is held in memory.
 const BASES = [
   ['embedded storage', instrumentedUrl()],
   ['PostgreSQL', pgBaseUrl()],
