@@ -300,6 +300,33 @@ describe('deleting the account', () => {
   })
 })
 
+describe('signing out during a sync run', () => {
+  it('leaves the lists empty even when the run answers afterwards', async () => {
+    await registered()
+    await loadSyncState()
+    await loadOutbox()
+    let answer: ((value: PullAnswer) => void) | null = null
+    installSyncTransport({
+      push: async () => ({ accepted: [] }),
+      pull: () => new Promise((resolve) => (answer = resolve)),
+    })
+    try {
+      const run = runSync({ silent: true })
+      await vi.waitFor(() => expect(answer).not.toBeNull())
+      const leaving = signOut()
+      const record = { id: 't9', title: '别处来的', rev: 1, hlc: '000000000001-00000000-other' }
+      answer!({ changes: [{ store: 'tasks', id: 't9', rev: 1, record }], cursor: 1, more: false })
+      await leaving
+      await run
+      expect(state.tasks).toHaveLength(0)
+      expect(state.account.unlocked).toBe(false)
+    } finally {
+      installSyncTransport(null)
+      forgetSyncMeta()
+    }
+  })
+})
+
 describe('server address', () => {
   it.each([
     ['HTTPS://Crm.Example.com/', 'HTTPS://Crm.Example.com'],

@@ -192,6 +192,8 @@ export async function signOut(): Promise<void> {
   removeSyncTransport()
   state.sync.phase = 'idle'
   state.sync.lastError = ''
+  // a run still waiting for its answer would put records back into the emptied lists
+  await syncSettled()
   emptyAllLists()
   state.draft = null
   state.pending = null
