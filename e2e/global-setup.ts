@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { TestProject } from 'vitest/node'
@@ -15,21 +15,31 @@ declare module 'vitest' {
   }
 }
 
-const INSTRUMENTED_DIR = resolve('dist-instrumented')
+/** A copy of a build taken now, so a rebuild while journeys run cannot pull files from under a page. */
+function snapshotOf(build: string, into: string): string {
+  const source = resolve(build)
+  if (!existsSync(join(source, 'index.html'))) throw new Error(`${build}/index.html missing: run npm run test:e2e`)
+  const copy = join(into, build)
+  cpSync(source, copy, { recursive: true })
+  return copy
+}
 
 /** Real account services: embedded storage, and PostgreSQL when configured. */
 export default async function setup(project: TestProject) {
-  const dirs = [mkdtempSync(join(tmpdir(), 'tolvane-e2e-')), mkdtempSync(join(tmpdir(), 'tolvane-e2e-'))]
+  const work = mkdtempSync(join(tmpdir(), 'tolvane-e2e-'))
+  const product = snapshotOf('dist', work)
+  const instrumented = snapshotOf('dist-instrumented', work)
+  const dirs = [work, mkdtempSync(join(tmpdir(), 'tolvane-e2e-data-')), mkdtempSync(join(tmpdir(), 'tolvane-e2e-data-'))]
   const servers: RunningServer[] = []
   const start = async (storage: Parameters<typeof startTestServer>[0]) => {
     const server = await startTestServer(storage)
     servers.push(server)
     return server.url
   }
-  project.provide('baseUrl', await start({ dataDir: dirs[0] }))
-  project.provide('instrumentedUrl', await start({ dataDir: dirs[1], staticDir: INSTRUMENTED_DIR }))
+  project.provide('baseUrl', await start({ dataDir: dirs[1], staticDir: product }))
+  project.provide('instrumentedUrl', await start({ dataDir: dirs[2], staticDir: instrumented }))
   const databaseUrl = process.env.TEST_DATABASE_URL
-  project.provide('pgBaseUrl', databaseUrl ? await start({ databaseUrl, staticDir: INSTRUMENTED_DIR }) : '')
+  project.provide('pgBaseUrl', databaseUrl ? await start({ databaseUrl, staticDir: instrumented }) : '')
   return async () => {
     for (const server of servers) await server.close()
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
