@@ -40,8 +40,13 @@ function conflictList(): StoredConflict[] {
   return state.conflicts as StoredConflict[]
 }
 
-/** One conflict per store, id and field: a newer one replaces the older in its place. */
-export function putConflicts(list: StoredConflict[], conflicts: readonly ConflictRecord[]): void {
+/**
+ * One conflict per store, id and field: a newer one replaces the older in its place. Those found
+ * outdated (a later pull gave the record another value) leave first, so that no entry claims a
+ * value its record no longer holds.
+ */
+export function putConflicts(list: StoredConflict[], conflicts: readonly ConflictRecord[], outdated?: (held: StoredConflict) => boolean): void {
+  if (outdated) for (let i = list.length - 1; i >= 0; i--) if (outdated(list[i])) list.splice(i, 1)
   if (conflicts.length === 0) return
   const position = new Map(list.map((c, i) => [conflictKey(c.store, c.id, c.field), i]))
   for (const conflict of conflicts) {
@@ -58,8 +63,8 @@ export function putConflicts(list: StoredConflict[], conflicts: readonly Conflic
   }
 }
 
-export function addConflicts(conflicts: readonly ConflictRecord[]): void {
-  putConflicts(conflictList(), conflicts)
+export function addConflicts(conflicts: readonly ConflictRecord[], outdated?: (held: StoredConflict) => boolean): void {
+  putConflicts(conflictList(), conflicts, outdated)
 }
 
 export function displayText(value: unknown): string {

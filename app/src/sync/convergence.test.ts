@@ -1,8 +1,10 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import type { AnyRecord } from '../core/records'
+import type { StoredConflict } from './conflicts'
 import { SYNC_BUDGET, type RunResult } from './engine'
 import { MemoryDevice, MemoryServer } from './fakes'
+import { deepEqual } from './merge'
 import { STAMP_METADATA_FIELDS } from './stamp'
 import type { SyncTransport } from './transport'
 
@@ -57,14 +59,45 @@ class World {
   readonly ids: string[] = []
   /** Per record and field: every accepted write, in order, with the device that made it. */
   readonly writes = new Map<string, Array<{ d: number; value: unknown }>>()
+  /** Per record: tags some device added, and tags some device took away. */
+  readonly tagsAdded = new Map<string, Set<string>>()
+  readonly tagsRemoved = new Map<string, Set<string>>()
+  /** Fields of every conflict any run reported. */
+  readonly conflictFields = new Set<string>()
+  /** When each conflict entry was first seen, and when each device last wrote each field (one counter). */
+  private readonly listedAt = new WeakMap<StoredConflict, number>()
+  private readonly lastWrite = new Map<string, number>()
+  private moment = 0
   private tick = Date.parse('2026-03-01T00:00:00.000Z')
 
   constructor(skews: number[]) {
     this.devices = skews.map((skew, d) => new MemoryDevice(`dev0000${d}`, () => new Date((this.tick += 1000) + skew)))
   }
 
+  private notice(d: number): void {
+    for (const conflict of this.devices[d].conflicts) if (!this.listedAt.has(conflict)) this.listedAt.set(conflict, this.moment++)
+  }
+
+  private noteTags(id: string, before: readonly string[], after: readonly string[]): void {
+    const mark = (map: Map<string, Set<string>>, tag: string) => map.set(id, (map.get(id) ?? new Set()).add(tag))
+    for (const tag of after) if (!before.includes(tag)) mark(this.tagsAdded, tag)
+    for (const tag of before) if (!after.includes(tag)) mark(this.tagsRemoved, tag)
+  }
+
+  /** Conflict entries whose record holds another value than the entry says, unless the device itself wrote the field since. */
+  staleConflicts(): StoredConflict[] {
+    return this.devices.flatMap((dev, d) => {
+      this.notice(d)
+      return dev.conflicts.filter((c) => {
+        const wrote = this.lastWrite.get(`${d}|${c.id}|${c.field}`) ?? -1
+        return wrote < this.listedAt.get(c)! && !deepEqual(dev.find('customers', c.id)?.[c.field], c.local)
+      })
+    })
+  }
+
   private note(d: number, record: AnyRecord, fields: string[]): void {
     for (const field of fields) {
+      this.lastWrite.set(`${d}|${record.id}|${field}`, this.moment++)
       const key = `${record.id}|${field}`
       const list = this.writes.get(key) ?? []
       list.push({ d, value: record[field] })
@@ -74,6 +107,7 @@ class World {
 
   apply(e: Edit): void {
     const dev = this.devices[e.d]
+    this.notice(e.d)
     const now = new Date(this.tick).toISOString()
     if (e.t === 'create') {
       const created: AnyRecord = { id: `r${this.ids.length}`, name: '新', phone: '', notes: '', tags: [], deletedAt: null, updatedAt: now }
@@ -95,7 +129,9 @@ class World {
     }
     const revBefore = held.rev
     dev.write('customers', next, held)
-    if (next.rev !== revBefore) this.note(e.d, next, [field])
+    if (next.rev === revBefore) return
+    this.note(e.d, next, [field])
+    if (field === 'tags') this.noteTags(next.id, held.tags as string[], next.tags as string[])
   }
 
   /** One run of a device, possibly cut off at a step, with writes made while it waits. */
@@ -105,6 +141,7 @@ class World {
     let steps = 0
     const step = () => {
       const at = steps++
+      this.notice(d)
       if (at === meanwhileAt) for (const e of meanwhile) this.apply({ ...e, d })
       if (at === cutAt) throw new Error('连接中断')
     }
@@ -115,9 +152,12 @@ class World {
     }
     dev.duringCommit = step
     try {
-      return await dev.engine(transport, SMALL_BUDGET).run()
+      const result = await dev.engine(transport, SMALL_BUDGET).run()
+      for (const conflict of result.conflicts) this.conflictFields.add(conflict.field)
+      return result
     } finally {
       dev.duringCommit = () => undefined
+      this.notice(d)
     }
   }
 
@@ -147,6 +187,7 @@ class World {
         const revBefore = held.rev
         dev.write('customers', next, held)
         if (next.rev !== revBefore) this.note(d, next, [conflict.field])
+        if (conflict.field === 'tags') this.noteTags(held.id, held.tags as string[], next.tags as string[])
         resolved++
       }
     })
@@ -155,7 +196,7 @@ class World {
 }
 
 /** Runs the ops after a first full sync, then checks the devices agree and kept single-device edits. */
-async function checkScenario(skews: number[], ops: Op[]): Promise<void> {
+async function checkScenario(skews: number[], ops: Op[]): Promise<World> {
   const world = new World(skews)
   // A few shared records first, so that the random edits meet.
   for (const d of [0, 0, 1, 2]) world.apply({ t: 'create', d })
@@ -167,7 +208,9 @@ async function checkScenario(skews: number[], ops: Op[]): Promise<void> {
   }
   world.offline.clear()
   await world.quiesce()
+  expect(world.staleConflicts()).toEqual([])
   for (let i = 0; i < 3 && world.resolveConflicts() > 0; i++) await world.quiesce()
+  expect(world.conflictFields.has('updatedAt')).toBe(false)
 
   const byId = (dev: MemoryDevice) => new Map(dev.list('customers').map((r) => [r.id, data(r)]))
   const reference = byId(world.devices[0])
@@ -180,15 +223,22 @@ async function checkScenario(skews: number[], ops: Op[]): Promise<void> {
     if (field === 'deletedAt') expect(final.deletedAt).toBeTruthy()
     else if (new Set(writes.map((w) => w.d)).size === 1) expect({ key, value: final[field] }).toEqual({ key, value: writes.at(-1)!.value })
   }
+  for (const [id, added] of world.tagsAdded) {
+    const kept = [...added].filter((tag) => !world.tagsRemoved.get(id)?.has(tag))
+    expect({ id, tags: reference.get(id)!.tags }).toEqual({ id, tags: expect.arrayContaining(kept) })
+  }
+  return world
 }
 
 describe('sync between three devices', () => {
-  it('converges, and keeps every edit of a field only one device touched', async () => {
+  it('converges, keeps every edit of a field only one device touched and every tag nobody removed, and lists only conflicts that hold', async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.array(fc.integer({ min: -5000, max: 5000 }), { minLength: DEVICES, maxLength: DEVICES }),
         fc.array(op, { minLength: 10, maxLength: 60 }),
-        checkScenario,
+        async (skews, ops) => {
+          await checkScenario(skews, ops)
+        },
       ),
       { numRuns: 300 },
     )
@@ -196,7 +246,8 @@ describe('sync between three devices', () => {
 
   // Shrunk cases the property once found. A merged tag list took the winning side's stamp in
   // another order, so pages brought one stamp with two orders; a commit that failed storing a
-  // merged union left it in memory unqueued, so the other devices never got it.
+  // merged union left it in memory unqueued, so the other devices never got it; a tag list written
+  // by a device that had not seen another device's tags passed for taking them away.
   it.each<{ name: string; skews: number[]; ops: Op[] }>([
     {
       name: 'one tag order when a page brings one stamp in two orders',
@@ -236,5 +287,85 @@ describe('sync between three devices', () => {
         { t: 'create', d: 0 },
       ],
     },
-  ])('$name', ({ skews, ops }) => checkScenario(skews, ops))
+    {
+      name: 'a tag list written later by a device that had not seen the other tags',
+      skews: [0, 3000, 0],
+      ops: [
+        { t: 'tag', d: 0, r: 0, tag: 'z', add: true },
+        { t: 'tag', d: 1, r: 0, tag: 'z', add: true },
+        { t: 'tag', d: 0, r: 0, tag: 'x', add: true },
+      ],
+    },
+    {
+      name: 'a device taking away its own tag keeps one it had not seen yet, its clock ahead',
+      skews: [3549, 0, 0],
+      ops: [
+        { t: 'tag', d: 0, r: 2, tag: 'x', add: true },
+        { t: 'sync', d: 0, cutAt: null, meanwhileAt: 0, meanwhile: [] },
+        { t: 'tag', d: 0, r: 0, tag: 'x', add: false },
+        { t: 'tag', d: 1, r: 2, tag: 'y', add: true },
+        { t: 'delete', d: 2, r: 0 },
+        { t: 'sync', d: 0, cutAt: null, meanwhileAt: 0, meanwhile: [] },
+        { t: 'delete', d: 0, r: 0 },
+        { t: 'sync', d: 0, cutAt: null, meanwhileAt: 2, meanwhile: [{ t: 'create', d: 0 }] },
+        { t: 'sync', d: 0, cutAt: null, meanwhileAt: 0, meanwhile: [{ t: 'tag', d: 0, r: 2, tag: 'x', add: false }] },
+        { t: 'sync', d: 0, cutAt: null, meanwhileAt: 0, meanwhile: [] },
+      ],
+    },
+    {
+      name: 'a device adding and taking away a tag keeps a tag of another device it had not seen',
+      skews: [0, 0, 0],
+      ops: [
+        { t: 'tag', d: 2, r: 0, tag: 'x', add: true },
+        { t: 'tag', d: 0, r: 0, tag: 'y', add: true },
+        { t: 'tag', d: 2, r: 0, tag: 'x', add: false },
+        { t: 'tag', d: 0, r: 0, tag: 'x', add: false },
+        { t: 'delete', d: 0, r: 0 },
+        { t: 'sync', d: 0, cutAt: null, meanwhileAt: 0, meanwhile: [] },
+        { t: 'sync', d: 0, cutAt: null, meanwhileAt: 0, meanwhile: [] },
+        { t: 'delete', d: 0, r: 0 },
+        { t: 'delete', d: 0, r: 0 },
+        { t: 'sync', d: 0, cutAt: null, meanwhileAt: 0, meanwhile: [] },
+        { t: 'edit', d: 0, r: 0, field: 'name', value: '甲' },
+        { t: 'sync', d: 0, cutAt: null, meanwhileAt: 0, meanwhile: [] },
+        { t: 'sync', d: 0, cutAt: null, meanwhileAt: 0, meanwhile: [] },
+      ],
+    },
+  ])('$name', async ({ skews, ops }) => {
+    await checkScenario(skews, ops)
+  })
+
+  // Found on two devices: device 0 syncs first, device 1 edited offline and syncs after it.
+  const sync = (d: number): Op => ({ t: 'sync', d, cutAt: null, meanwhileAt: -1, meanwhile: [] })
+  const edit = (d: number, field: (typeof FIELDS)[number], value: string): Op => ({ t: 'edit', d, r: 0, field, value })
+
+  it('keeps the tags both devices added, with no conflict', async () => {
+    const world = await checkScenario([0, 0, 0], [{ t: 'tag', d: 0, r: 0, tag: 'x', add: true }, sync(0), { t: 'tag', d: 1, r: 0, tag: 'y', add: true }, sync(1)])
+    for (const dev of world.devices) expect([...(dev.find('customers', 'r0')!.tags as string[])].sort()).toEqual(['x', 'y'])
+    expect(world.conflictFields.size).toBe(0)
+  })
+
+  it('never lists the change time as a conflict: an earlier offline edit of another field merges silently', async () => {
+    const world = await checkScenario([0, 0, 0], [edit(1, 'phone', '甲'), edit(0, 'name', '乙'), sync(0), sync(1)])
+    expect(world.conflictFields.size).toBe(0)
+    const times = new Set(world.devices.map((dev) => dev.find('customers', 'r0')!.updatedAt))
+    expect(times.size).toBe(1)
+  })
+
+  it('keeps a listed conflict true to the record when the other device pushes again', async () => {
+    const world = new World([0, 0, 0])
+    world.apply({ t: 'create', d: 0 })
+    await world.quiesce()
+    world.apply({ t: 'edit', d: 1, r: 0, field: 'notes', value: '乙' })
+    world.apply({ t: 'edit', d: 0, r: 0, field: 'notes', value: '甲' })
+    await world.sync(0)
+    await world.sync(1)
+    expect(world.devices[1].conflicts).toMatchObject([{ field: 'notes', local: '乙', remote: '甲' }])
+    world.apply({ t: 'edit', d: 0, r: 0, field: 'phone', value: '丙' })
+    await world.quiesce()
+    expect(world.staleConflicts()).toEqual([])
+    const held = world.devices.map((dev) => dev.find('customers', 'r0')!.notes)
+    expect(new Set(held).size).toBe(1)
+    expect(world.devices[1].conflicts.map((c) => c.local)).toEqual(held[1] === '乙' ? ['乙'] : [])
+  })
 })

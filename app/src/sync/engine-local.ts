@@ -1,11 +1,12 @@
+import { now } from '../core/clock'
 import { isKind, isPrimaryKind, type AnyRecord, type Kind } from '../core/records'
 import { seams } from '../core/seams'
 import { state } from '../core/state'
-import { addConflicts } from './conflicts'
+import { addConflicts, type StoredConflict } from './conflicts'
 import type { CommitChange, EngineLocal } from './engine'
-import type { ConflictRecord } from './merge'
+import { deepEqual, type ConflictRecord } from './merge'
 import type { OutboxChange, OutboxEntry } from './outbox'
-import { upsertRecords } from './record-index'
+import { findById, upsertRecords } from './record-index'
 import type { SyncState, SyncStateChange } from './sync-state'
 import {
   currentSyncState, NOT_LOADED, outboxBatch, outboxSize, readBaseCopies, storeSyncStep, updateOutbox,
@@ -18,9 +19,11 @@ export interface LocalParts {
   baseCopies(keys: readonly string[]): Promise<ReadonlyMap<string, AnyRecord | null>>
   outboxBatch(limit: number): OutboxEntry[]
   outboxCount(): number
+  now(): Date
   /** Drops the accepted entries still queued as taken, then queues the changes. */
   updateOutbox(accepted: readonly OutboxEntry[], add: readonly OutboxChange[]): void
-  addConflicts(conflicts: readonly ConflictRecord[]): void
+  /** Adds the step's conflicts after dropping the held ones found outdated. */
+  addConflicts(conflicts: readonly ConflictRecord[], outdated: (held: StoredConflict) => boolean): void
   /** Stores the new and changed records of a step, moves the held sync state by it, and stores that and the outbox. */
   store(merged: Map<Kind, AnyRecord[]>, change: SyncStateChange): Promise<void>
 }
@@ -36,6 +39,7 @@ export function createEngineLocal(parts: LocalParts): EngineLocal {
     baseCopies: (keys) => parts.baseCopies(keys),
     outboxBatch: (limit) => parts.outboxBatch(limit),
     outboxCount: () => parts.outboxCount(),
+    now: () => parts.now(),
     async commit(change: CommitChange) {
       for (const [kind, records] of change.merged) upsertRecords(parts.list(kind), records)
       // Applied to the outbox and sync state of this moment: writes made while the run waited stay.
@@ -43,7 +47,13 @@ export function createEngineLocal(parts: LocalParts): EngineLocal {
       // when storing fails: the next run merges them as unchanged and would never push them.
       parts.updateOutbox(change.outbox.accepted, change.outbox.add)
       await parts.store(change.merged, change.stateChange)
-      parts.addConflicts(change.conflicts)
+      // Checked after the wait: an edit made meanwhile or a value this step took settles a conflict.
+      const holds = (c: StoredConflict) => {
+        const record = isKind(c.store) ? findById(parts.list(c.store), c.id) : undefined
+        return record !== undefined && deepEqual(record[c.field], c.chosen)
+      }
+      const touched = (c: StoredConflict) => isKind(c.store) && (change.merged.get(c.store) ?? []).some((r) => r.id === c.id)
+      parts.addConflicts(change.conflicts.filter(holds), (c) => touched(c) && !holds(c))
     },
   }
 }
@@ -66,6 +76,7 @@ export const appEngineLocal: EngineLocal = createEngineLocal({
   baseCopies: readBaseCopies,
   outboxBatch,
   outboxCount: outboxSize,
+  now,
   updateOutbox,
   addConflicts,
   store: storeStep,

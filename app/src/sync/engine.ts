@@ -1,5 +1,6 @@
 import { isKind, type AnyRecord, type Kind } from '../core/records'
-import { mergePage, type ConflictRecord } from './merge'
+import { nextHlc } from './hlc'
+import { mergePage, type ConflictRecord, type MergeDevice } from './merge'
 import { outboxKey, type OutboxChange, type OutboxEntry } from './outbox'
 import { findById } from './record-index'
 import type { SyncState, SyncStateChange } from './sync-state'
@@ -25,6 +26,8 @@ export interface EngineLocal {
   /** The oldest outbox entries, at most `limit`; the outbox is left as it is. */
   outboxBatch(limit: number): OutboxEntry[]
   outboxCount(): number
+  /** This device's clock, for the stamps of values a merge makes. */
+  now(): Date
   commit(change: CommitChange): Promise<void>
 }
 
@@ -170,16 +173,22 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
     const requeue: OutboxChange[] = []
     const conflicts: ConflictRecord[] = []
     const base: Array<[string, AnyRecord | null]> = []
-    let lastHlc: string | null = null
     const baseCopies = await step('commit', () => local.baseCopies(usable.map((change) => outboxKey(change.store, (change.record as AnyRecord).id))))
+    const { deviceId, lastHlc: heldHlc } = local.state()
+    // Stamps issued here come after everything this page brought.
+    let lastHlc: string | null = heldHlc
+    for (const change of usable) {
+      const hlc = (change.record as AnyRecord).hlc
+      if (typeof hlc === 'string' && (lastHlc === null || hlc > lastHlc)) lastHlc = hlc
+    }
+    const device: MergeDevice = { deviceId, stamp: () => (lastHlc = nextHlc(lastHlc, deviceId, local.now().getTime())) }
     for (const [store, group] of groupByKind(usable)) {
       const kind = store as Kind
       const list = local.records(kind)
       const incoming = group.map((change) => change.record as AnyRecord)
-      const page = mergePage(kind, (id) => findById(list, id), incoming, (id) => baseCopies.get(outboxKey(kind, id)))
+      const page = mergePage(kind, (id) => findById(list, id), incoming, (id) => baseCopies.get(outboxKey(kind, id)), device)
       conflicts.push(...page.conflicts)
       if (page.records.length > 0) merged.set(kind, page.records)
-      const after = new Map(page.records.map((r) => [r.id, r]))
       for (const record of page.records) {
         requeue.push({
           store: kind,
@@ -189,16 +198,15 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
           deleted: Boolean(record.deletedAt),
         })
       }
-      for (const record of incoming) {
-        if (typeof record.hlc === 'string' && (lastHlc === null || record.hlc > lastHlc)) lastHlc = record.hlc
-        // Copied now: the held record may be edited in place while the commit waits.
-        const now = after.get(record.id) ?? findById(list, record.id)
-        const key = outboxKey(kind, record.id)
-        const text = now ? JSON.stringify(now) : null
+      // The base copy is the record as the server now has it, not as held: held, it would pass
+      // changes not yet pushed for the ancestor's.
+      for (const version of page.seen) {
+        const key = outboxKey(kind, version.id)
+        const text = JSON.stringify(version)
         // A base copy that already holds this version is not written again (a pull of changes this device pushed).
         const held = baseCopies.get(key)
-        if (held !== undefined && (held === null ? text === null : text !== null && JSON.stringify(held) === text)) continue
-        base.push([key, text === null ? null : (JSON.parse(text) as AnyRecord)])
+        if (held && JSON.stringify(held) === text) continue
+        base.push([key, JSON.parse(text) as AnyRecord])
       }
     }
     await step('commit', () =>

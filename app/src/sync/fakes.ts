@@ -90,10 +90,11 @@ export class MemoryDevice {
       baseCopies: async (keys) => new Map(keys.filter((key) => key in this.syncState.base).map((key) => [key, this.syncState.base[key]])),
       outboxBatch: (limit) => takeOutboxBatch(this.outbox, limit),
       outboxCount: () => outboxCount(this.outbox),
+      now: this.clock,
       updateOutbox: (accepted, add) => {
         this.outbox = applyOutboxChange(this.outbox, { replace: withoutTaken(this.outbox, accepted), drop: [], add: [...add] })
       },
-      addConflicts: (conflicts) => putConflicts(this.conflicts, conflicts),
+      addConflicts: (conflicts, outdated) => putConflicts(this.conflicts, conflicts, outdated),
       store: async (_merged, change) => {
         await this.duringCommit()
         const next = applySyncStateChange(this.syncState, change)

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { AnyRecord } from '../core/records'
 import { formatHlc } from './hlc'
-import { collapseVersions, decideWinner, deepEqual, mergeIncoming, mergeRecord, mergeRecordLists, mergeSet } from './merge'
+import { collapseVersions, decideWinner, deepEqual, mergeIncoming, mergePage, mergeRecord, mergeRecordLists, mergeSet } from './merge'
 
 const h = (wall: number, device = 'd') => formatHlc(wall, 0, device)
 
@@ -28,8 +28,8 @@ const cases: Case[] = [
   {
     name: 'three-way: both changed the same field, the stamps are not asked',
     base: { id: 'c', phone: '1' },
-    local: { id: 'c', phone: '2', fieldStamps: { phone: h(1) }, rev: 2 },
-    remote: { id: 'c', phone: '3', fieldStamps: { phone: h(9) }, rev: 2 },
+    local: { id: 'c', phone: '2', fieldStamps: { phone: h(1, 'l') }, rev: 2 },
+    remote: { id: 'c', phone: '3', fieldStamps: { phone: h(9, 'r') }, rev: 2 },
     merged: { phone: '2', rev: 2 },
     conflicts: ['phone'],
     changed: false,
@@ -253,19 +253,34 @@ describe('values the local side already superseded', () => {
 })
 
 describe("a page that brings this device's own push back", () => {
-  // the change time moves with every edit but carries no stamp: nobody is asked about it
-  const base: AnyRecord = { id: 'c', notes: '', phone: '1', updatedAt: '2026-03-01T01:00:00.000Z', hlc: h(1, 'a'), rev: 1, fieldStamps: { notes: h(1, 'a'), phone: h(1, 'a') } }
-  const fromA: AnyRecord = { ...base, notes: 'A', updatedAt: '2026-03-01T02:00:00.000Z', hlc: h(2, 'a'), rev: 2, fieldStamps: { ...base.fieldStamps, notes: h(2, 'a') } }
-  const mine: AnyRecord = { ...base, notes: 'B', updatedAt: '2026-03-01T03:00:00.000Z', hlc: h(3, 'b'), rev: 2, fieldStamps: { ...base.fieldStamps, notes: h(3, 'b') } }
-  const merge = (local: AnyRecord, incoming: AnyRecord[]) => mergeIncoming('customers', [local], incoming, new Map([['c', base]]))
+  // B pushed before it pulled: its own version comes back beside A's concurrent one
+  const base: AnyRecord = { id: 'c', notes: '', phone: '1', tags: [], updatedAt: '2026-03-01T01:00:00.000Z', hlc: h(1, 'a'), rev: 1, fieldStamps: { notes: h(1, 'a'), phone: h(1, 'a'), tags: h(1, 'a') } }
+  const fromA: AnyRecord = { ...base, notes: 'A', tags: ['a'], updatedAt: '2026-03-01T02:00:00.000Z', hlc: h(2, 'a'), deviceId: 'a', rev: 2, fieldStamps: { ...base.fieldStamps, notes: h(2, 'a'), tags: h(2, 'a') } }
+  const mine: AnyRecord = { ...base, notes: 'B', tags: ['b'], updatedAt: '2026-03-01T03:00:00.000Z', hlc: h(3, 'b'), deviceId: 'b', rev: 2, fieldStamps: { ...base.fieldStamps, notes: h(3, 'b'), tags: h(3, 'b') } }
+  const device = { deviceId: 'b', stamp: () => h(4, 'b') }
+  const merge = (page: AnyRecord[]) => mergePage('customers', () => mine, page, () => base, device)
 
   it.each([
     ['after', [fromA, { ...mine }]],
     ['before', [{ ...mine }, fromA]],
-  ])("lists the other device's change of the same field, the own version coming %s it", (_, page) => {
-    const result = merge(mine, page)
+  ])("merges only the other device's version, the own one coming %s it", (_, page) => {
+    const result = merge(page)
     expect(result.conflicts).toEqual([{ store: 'customers', id: 'c', field: 'notes', local: 'B', remote: 'A', chosen: 'B', winner: 'local', ambiguous: true }])
-    expect(result.records).toEqual([mine])
+    // both tags stay; the union and the kept value get a new stamp, so other devices take them
+    expect(result.records).toEqual([
+      { ...mine, tags: ['b', 'a'], hlc: h(4, 'b'), rev: 3, fieldStamps: { ...mine.fieldStamps, notes: h(4, 'b'), tags: h(4, 'b') } },
+    ])
+  })
+
+  it('takes nothing from the own version alone', () => {
+    expect(merge([{ ...mine }])).toMatchObject({ records: [], conflicts: [], changedIds: [], seen: [mine] })
+  })
+
+  it('keeps the later change time and never lists it as a conflict', () => {
+    const earlierEdit = { ...mine, updatedAt: '2026-03-01T00:30:00.000Z' }
+    const result = mergePage('customers', () => earlierEdit, [fromA], () => base, device)
+    expect(result.conflicts.map((c) => c.field)).toEqual(['notes'])
+    expect(result.records[0].updatedAt).toBe(fromA.updatedAt)
   })
 })
 

@@ -27,6 +27,17 @@ export interface MergeResult {
   changed: boolean
 }
 
+/**
+ * What a syncing device adds to the merge: its id and a source of new stamps. A value the merge
+ * makes itself (a tag union, a conflict's kept local value) gets a new stamp of this device, so
+ * that it is newer than both sides and every other device takes it; without one it keeps a
+ * side's stamp and a stamp would name two values.
+ */
+export interface MergeDevice {
+  deviceId: string
+  stamp(): string
+}
+
 function isAbsent(value: unknown): boolean {
   return value === null || value === undefined
 }
@@ -157,6 +168,17 @@ function deletionOf(first: AnyRecord, second: AnyRecord): string | undefined {
   return undefined
 }
 
+/** The change time is derived: the later of the two, never merged field by field. */
+function laterTime(local: unknown, remote: unknown): string | undefined {
+  if (!nonEmpty(remote)) return nonEmpty(local) ? String(local) : undefined
+  if (!nonEmpty(local)) return String(remote)
+  const l = Date.parse(String(local))
+  const r = Date.parse(String(remote))
+  return String(!Number.isNaN(r) && (Number.isNaN(l) || r > l) ? remote : local)
+}
+
+const DERIVED_FIELDS: ReadonlySet<string> = new Set(['deletedAt', 'updatedAt'])
+
 function setField(target: AnyRecord, source: AnyRecord, field: string): void {
   if (Object.hasOwn(source, field)) target[field] = source[field]
   else delete target[field]
@@ -171,16 +193,20 @@ function issuer(stamp: string): string {
   return parseHlc(stamp)?.device ?? ''
 }
 
+/** An incoming field older than the base copy's: the base is then no ancestor of it. */
+function predatesBase(remote: unknown, base: unknown): boolean {
+  return present(remote) && present(base) && compareHlc(remote, base) === -1
+}
+
 /**
- * An incoming value this device already holds something newer than: older than the base copy's
- * value (the base is then no ancestor of it), or written earlier by the same device that wrote the
- * local value. Taking it would bring back an old value; treating it as a change of its own would
- * raise a conflict of a device with itself (its own earlier push coming back).
+ * A value written earlier by the same device that wrote the other: that device wrote the later
+ * one knowing the earlier, so the earlier is no change of its own (nor a conflict of a device
+ * with itself).
  */
-function isSuperseded(remote: unknown, local: unknown, base: unknown): boolean {
-  if (!present(remote)) return false
-  if (present(base) && compareHlc(remote, base) === -1) return true
-  return present(local) && compareHlc(remote, local) === -1 && issuer(String(remote)) !== '' && issuer(String(remote)) === issuer(String(local))
+function isOwnEarlier(stamp: unknown, other: unknown): boolean {
+  if (!present(stamp) || !present(other) || compareHlc(stamp, other) !== -1) return false
+  const device = issuer(String(stamp))
+  return device !== '' && device === issuer(String(other))
 }
 
 /**
@@ -197,15 +223,18 @@ function mergedList(outcome: MergeOutcome, base: unknown[] | undefined, local: u
 }
 
 /** Merges an incoming record into the local one, three-way when a base copy is given. */
-export function mergeRecord(kind: string, local: AnyRecord, incoming: AnyRecord, base?: AnyRecord | null): MergeResult {
+export function mergeRecord(kind: string, local: AnyRecord, incoming: AnyRecord, base?: AnyRecord | null, device?: MergeDevice): MergeResult {
   const merged: AnyRecord = { ...local }
   const stamps: Record<string, string> = { ...stampsOf(local) }
   const localStamps = stampsOf(local)
   const remoteStamps = stampsOf(incoming)
   const conflicts: ConflictRecord[] = []
+  const restamped: string[] = []
   let changed = false
-  const conflict = (field: string) =>
+  const conflict = (field: string) => {
     conflicts.push({ store: kind, id: local.id, field, local: local[field], remote: incoming[field], chosen: merged[field], winner: 'local', ambiguous: true })
+    restamped.push(field)
+  }
   const takeRemote = (field: string) => {
     setField(merged, incoming, field)
     if (present(remoteStamps[field])) stamps[field] = remoteStamps[field]
@@ -220,27 +249,50 @@ export function mergeRecord(kind: string, local: AnyRecord, incoming: AnyRecord,
 
   const baseStamps = stampsOf(base)
   const setFields = SET_FIELDS[kind] ?? []
-  for (const field of fieldOrder(local, incoming, (f) => MERGE_METADATA_FIELDS.has(f) || f === 'deletedAt')) {
+  for (const field of fieldOrder(local, incoming, (f) => MERGE_METADATA_FIELDS.has(f) || DERIVED_FIELDS.has(f))) {
     const l = local[field]
     const r = incoming[field]
-    if (deepEqual(l, r) || isSuperseded(remoteStamps[field], localStamps[field], baseStamps[field])) continue
+    if (deepEqual(l, r) || isOwnEarlier(remoteStamps[field], localStamps[field])) continue
+    // The local value is an earlier one of the device that wrote the incoming one (taken before a
+    // step that could not be stored, say): that device's later value replaces it.
+    if (isOwnEarlier(localStamps[field], remoteStamps[field])) {
+      takeRemote(field)
+      continue
+    }
+    const unseenBase = predatesBase(remoteStamps[field], baseStamps[field])
     if (setFields.includes(field) && Array.isArray(l) && Array.isArray(r)) {
-      const baseList = Array.isArray(base?.[field]) ? (base[field] as unknown[]) : undefined
+      // A list older than the base copy was made without it: what it lacks was not taken away
+      // there, so only what it adds counts.
+      const baseList = Array.isArray(base?.[field]) && !unseenBase ? (base[field] as unknown[]) : undefined
       const winner = decideWinner(localStamps[field], remoteStamps[field], local.hlc, incoming.hlc)
       const value = mergedList(winner, baseList, l, r)
       if (!deepEqual(value, l)) {
         merged[field] = value
         changed = true
       }
-      if (winner === 'remote' && present(remoteStamps[field])) stamps[field] = remoteStamps[field]
+      // The list's stamp must be as new as both sides' (or a device holding the newer side never
+      // takes it) and must name this list: the newer side's stamp when it is that side's list,
+      // else a new one.
+      if (device) {
+        const newer = winner === 'remote' ? r : l
+        if (!deepEqual(value, newer) || winner === 'ambiguous') restamped.push(field)
+        else if (winner === 'remote' && present(remoteStamps[field])) stamps[field] = remoteStamps[field]
+      } else if (winner === 'remote' && present(remoteStamps[field])) stamps[field] = remoteStamps[field]
       if (winner === 'ambiguous' && !sameElements(l, r)) conflict(field)
       continue
     }
+    if (unseenBase) continue
     if (base) {
       const localMoved = !deepEqual(l, base[field])
       const remoteMoved = !deepEqual(r, base[field])
-      if (remoteMoved && !localMoved) takeRemote(field)
-      else if (remoteMoved && localMoved) conflict(field)
+      if (remoteMoved && localMoved) conflict(field)
+      else if (remoteMoved || localMoved) {
+        // The side that kept the base's value may have settled on it again since (a conflict's
+        // kept value, an edit undone): then the later of the two stamps stands.
+        const [kept, moved] = remoteMoved ? [localStamps[field], remoteStamps[field]] : [remoteStamps[field], localStamps[field]]
+        const settledAgain = present(baseStamps[field]) && isNewerHlc(kept, baseStamps[field]) && isNewerHlc(kept, moved)
+        if (remoteMoved !== settledAgain) takeRemote(field)
+      }
       continue
     }
     const winner = decideWinner(localStamps[field], remoteStamps[field], local.hlc, incoming.hlc)
@@ -251,6 +303,17 @@ export function mergeRecord(kind: string, local: AnyRecord, incoming: AnyRecord,
   if (isNewerHlc(incoming.hlc, local.hlc)) {
     merged.hlc = incoming.hlc
     changed = true
+  }
+  if (device && restamped.length > 0) {
+    const stamp = device.stamp()
+    for (const field of restamped) stamps[field] = stamp
+    merged.hlc = stamp
+    merged.deviceId = device.deviceId
+    changed = true
+  }
+  if (changed) {
+    const updatedAt = laterTime(local.updatedAt, incoming.updatedAt)
+    if (updatedAt !== undefined) merged.updatedAt = updatedAt
   }
   const rev = Math.max(revOf(local), revOf(incoming)) + (changed ? 1 : 0)
   if (rev !== local.rev) {
@@ -271,7 +334,7 @@ export function collapseVersions(kind: string, first: AnyRecord, second: AnyReco
   }
   const result: AnyRecord = { ...first }
   const setFields = SET_FIELDS[kind] ?? []
-  for (const field of fieldOrder(first, second, (f) => MERGE_METADATA_FIELDS.has(f) || f === 'deletedAt')) {
+  for (const field of fieldOrder(first, second, (f) => MERGE_METADATA_FIELDS.has(f) || DERIVED_FIELDS.has(f))) {
     const winner = decideWinner(firstStamps[field], secondStamps[field], first.hlc, second.hlc)
     const [a, b] = [first[field], second[field]]
     // Two tag lists under one stamp fold as the merge takes them, so that a list a merge added
@@ -282,6 +345,8 @@ export function collapseVersions(kind: string, first: AnyRecord, second: AnyReco
   // The same deletion rule as the merge, so a page folded first ends where merging it would.
   const deletedAt = deletionOf(first, second)
   if (deletedAt !== undefined) result.deletedAt = deletedAt
+  const updatedAt = laterTime(first.updatedAt, second.updatedAt)
+  if (updatedAt !== undefined) result.updatedAt = updatedAt
   result.hlc = isNewerHlc(second.hlc, first.hlc) ? second.hlc : first.hlc
   result.rev = Math.max(revOf(first), revOf(second))
   result.fieldStamps = stamps
@@ -293,6 +358,8 @@ export interface PageMerge {
   records: AnyRecord[]
   conflicts: ConflictRecord[]
   changedIds: string[]
+  /** Each record as the page leaves it on the server: the next merge's common ancestor. */
+  seen: AnyRecord[]
 }
 
 /** The versions of each id in arrival order, ids in order of first arrival. */
@@ -310,26 +377,15 @@ function fold(kind: string, versions: readonly AnyRecord[]): AnyRecord {
   return versions.reduce((earlier, later) => collapseVersions(kind, earlier, later))
 }
 
-function sameVersion(held: AnyRecord, pulled: AnyRecord): boolean {
-  return deepEqual(JSON.parse(JSON.stringify(held)), pulled)
-}
-
 /**
- * A run pushes before it pulls, so this device's own version comes back in the same page as
- * another device's. Folded over it, the own version hides that device's concurrent edit of a
- * field this device changed too. These are the conflicts merging the other versions alone finds
- * for fields they carry an edit stamp for, where the record still holds the local value.
+ * This device's own push coming back: its id and no stamp newer than the local record holds.
+ * It tells this device nothing; folded with another device's version of the same page it would
+ * hide that device's edits behind its newer stamps.
  */
-function hiddenConflicts(kind: string, local: AnyRecord, versions: readonly AnyRecord[], base: AnyRecord | null | undefined, result: MergeResult): ConflictRecord[] {
-  const others = versions.filter((version) => !sameVersion(local, version))
-  if (others.length === 0 || others.length === versions.length) return []
-  const theirs = fold(kind, others)
-  const edited = stampsOf(theirs)
-  const found = new Set(result.conflicts.map((c) => c.field))
-  const setFields = SET_FIELDS[kind] ?? []
-  return mergeRecord(kind, local, theirs, base).conflicts.filter(
-    (c) => present(edited[c.field]) && !found.has(c.field) && !setFields.includes(c.field) && deepEqual(result.merged[c.field], local[c.field]),
-  )
+function isOwnEcho(version: AnyRecord, local: AnyRecord, deviceId: string): boolean {
+  if (version.deviceId !== deviceId || isNewerHlc(version.hlc, local.hlc)) return false
+  const held = stampsOf(local)
+  return Object.entries(stampsOf(version)).every(([field, stamp]) => !isNewerHlc(stamp, held[field]))
 }
 
 /** The merge of one page against a lookup of local records; only what changed comes back. */
@@ -338,23 +394,26 @@ export function mergePage(
   findLocal: (id: string) => AnyRecord | undefined,
   incoming: readonly AnyRecord[],
   baseOf: (id: string) => AnyRecord | null | undefined,
+  device?: MergeDevice,
 ): PageMerge {
   const records: AnyRecord[] = []
   const conflicts: ConflictRecord[] = []
-  for (const versions of versionsById(incoming)) {
+  const seen: AnyRecord[] = []
+  for (const arrived of versionsById(incoming)) {
+    seen.push(fold(kind, arrived))
+    const local = findLocal(arrived[0].id)
+    const versions = local && device ? arrived.filter((version) => !isOwnEcho(version, local, device.deviceId)) : arrived
+    if (versions.length === 0) continue
     const record = fold(kind, versions)
-    const local = findLocal(record.id)
     if (!local) {
       records.push(record)
       continue
     }
-    const base = baseOf(record.id)
-    const result = mergeRecord(kind, local, record, base)
+    const result = mergeRecord(kind, local, record, baseOf(record.id), device)
     conflicts.push(...result.conflicts)
-    if (versions.length > 1) conflicts.push(...hiddenConflicts(kind, local, versions, base, result))
     if (result.changed) records.push(result.merged)
   }
-  return { records, conflicts, changedIds: records.map((r) => r.id) }
+  return { records, conflicts, changedIds: records.map((r) => r.id), seen }
 }
 
 export interface IncomingMerge {

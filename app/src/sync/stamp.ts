@@ -25,6 +25,10 @@ export function changedFields(before: AnyRecord | undefined, record: AnyRecord):
   return [...names].filter((field) => !STAMP_METADATA_FIELDS.has(field) && !equalForStamping(before[field], record[field]))
 }
 
+function laterStamp(last: string | null, held: unknown): string | null {
+  return typeof held === 'string' && (last === null || held > last) ? held : last
+}
+
 export interface StampInput {
   store: string
   records: AnyRecord[]
@@ -54,7 +58,8 @@ export function stampRecords(input: StampInput): StampResult {
     const previous = before(record.id)
     const changed = changedFields(previous, record)
     if (previous && changed.length === 0) continue
-    const stamp = nextHlc(syncState.lastHlc, syncState.deviceId, now.getTime())
+    // After the version it edits too: a merge may have given that one a stamp not yet absorbed.
+    const stamp = nextHlc(laterStamp(syncState.lastHlc, previous?.hlc), syncState.deviceId, now.getTime())
     const earlier = previous?.fieldStamps
     const fieldStamps: Record<string, string> = typeof earlier === 'object' && earlier !== null ? { ...earlier } : {}
     for (const field of changed) fieldStamps[field] = stamp
