@@ -28,6 +28,12 @@ describe('conflict list and rows', () => {
     ])
   })
 
+  it('drops held conflicts found outdated before adding new ones', () => {
+    addConflicts([conflict('a', 'phone', '1', '2'), conflict('b', 'notes', 'x', 'y')])
+    addConflicts([conflict('c', 'name', 'n', 'm')], (held) => held.id === 'a')
+    expect((state.conflicts as StoredConflict[]).map((c) => c.id)).toEqual(['b', 'c'])
+  })
+
   it.each([
     [null, '（空）'], ['', '（空）'], [[], '（空）'], [true, '是'], [false, '否'],
     [['a', ['b', null]], 'a、b、（空）'], [{ k: 1 }, '{"k":1}'], [0, '0'],
