@@ -17,7 +17,7 @@ export interface LocalParts {
   list(kind: Kind): AnyRecord[]
   syncState(): SyncState | null
   baseCopies(keys: readonly string[]): Promise<ReadonlyMap<string, AnyRecord | null>>
-  outboxBatch(limit: number): OutboxEntry[]
+  outboxBatch(limit: number, skip: ReadonlySet<OutboxEntry>): OutboxEntry[]
   outboxCount(): number
   now(): Date
   /** Drops the accepted entries still queued as taken, then queues the changes. */
@@ -37,7 +37,7 @@ export function createEngineLocal(parts: LocalParts): EngineLocal {
       return held
     },
     baseCopies: (keys) => parts.baseCopies(keys),
-    outboxBatch: (limit) => parts.outboxBatch(limit),
+    outboxBatch: (limit, skip) => parts.outboxBatch(limit, skip),
     outboxCount: () => parts.outboxCount(),
     now: () => parts.now(),
     async commit(change: CommitChange) {

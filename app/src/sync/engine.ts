@@ -23,8 +23,8 @@ export interface EngineLocal {
   state(): SyncState
   /** The base copies held for these outbox keys; a key without one is absent. */
   baseCopies(keys: readonly string[]): Promise<ReadonlyMap<string, AnyRecord | null>>
-  /** The oldest outbox entries, at most `limit`; the outbox is left as it is. */
-  outboxBatch(limit: number): OutboxEntry[]
+  /** The oldest outbox entries but those in `skip`, at most `limit`; the outbox is left as it is. */
+  outboxBatch(limit: number, skip: ReadonlySet<OutboxEntry>): OutboxEntry[]
   outboxCount(): number
   /** This device's clock, for the stamps of values a merge makes. */
   now(): Date
@@ -118,19 +118,44 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
     return { store: entry.store, id: entry.id, rev, record }
   }
 
-  /** One push batch; the number of accepted entries, 0 when none was taken or accepted. */
-  async function pushBatch(): Promise<number> {
-    const batch = local.outboxBatch(budget.pushLimit)
-    if (batch.length === 0) return 0
+  interface SentBatch {
+    batch: OutboxEntry[]
+    accepted: OutboxEntry[]
+  }
+
+  /** Seals and pushes the oldest entries not in `skip`; null when there are none. */
+  async function sendBatch(skip: ReadonlySet<OutboxEntry>): Promise<SentBatch | null> {
+    const batch = local.outboxBatch(budget.pushLimit, skip)
+    if (batch.length === 0) return null
     const sealed = await throughCodec(batch.map(changeFor), codec.seal, 'seal')
     const answer = await step('push', () => transport.push(sealed))
     const acceptedKeys = new Set((Array.isArray(answer?.accepted) ? answer.accepted : []).map((a) => outboxKey(a.store, a.id)))
-    const accepted = batch.filter((entry) => acceptedKeys.has(outboxKey(entry.store, entry.id)))
-    if (accepted.length === 0) return 0
-    await step('commit', () =>
-      local.commit({ merged: new Map(), stateChange: {}, outbox: { accepted, add: [] }, conflicts: [] }),
-    )
-    return accepted.length
+    return { batch, accepted: batch.filter((entry) => acceptedKeys.has(outboxKey(entry.store, entry.id))) }
+  }
+
+  /**
+   * Up to `maxPushBatches` batches, each committed once accepted; the number of accepted entries.
+   * When a batch was accepted whole, the next one (the entries after it) is sent while it is committed.
+   */
+  async function pushStep(result: RunResult): Promise<number> {
+    let pushed = 0
+    let sending: Promise<SentBatch | null> | null = null
+    for (let n = 0; n < budget.maxPushBatches; n++) {
+      const sent = await (sending ?? sendBatch(new Set()))
+      sending = null
+      if (!sent || sent.accepted.length === 0) break
+      if (sent.accepted.length === sent.batch.length && n + 1 < budget.maxPushBatches) {
+        sending = sendBatch(new Set(sent.batch))
+        // Its failure is reported when it is taken, if the commit before it succeeds.
+        sending.catch(() => undefined)
+      }
+      await step('commit', () =>
+        local.commit({ merged: new Map(), stateChange: {}, outbox: { accepted: sent.accepted, add: [] }, conflicts: [] }),
+      )
+      pushed += sent.accepted.length
+      result.pushed += sent.accepted.length
+    }
+    return pushed
   }
 
   /** The next page, asked for while the one before it is merged and stored. */
@@ -241,13 +266,7 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
       ahead = null
       for (let round = 1; round <= budget.maxRounds; round++) {
         result.rounds = round
-        let pushedThisRound = 0
-        for (let batch = 0; batch < budget.maxPushBatches; batch++) {
-          const accepted = await pushBatch()
-          if (accepted === 0) break
-          pushedThisRound += accepted
-          result.pushed += accepted
-        }
+        const pushedThisRound = await pushStep(result)
         let mergedThisRound = 0
         const count = (requeued: number) => {
           mergedThisRound += requeued

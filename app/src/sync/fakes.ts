@@ -88,7 +88,7 @@ export class MemoryDevice {
       list: (kind) => this.list(kind),
       syncState: () => this.syncState,
       baseCopies: async (keys) => new Map(keys.filter((key) => key in this.syncState.base).map((key) => [key, this.syncState.base[key]])),
-      outboxBatch: (limit) => takeOutboxBatch(this.outbox, limit),
+      outboxBatch: (limit, skip) => takeOutboxBatch({ ...this.outbox, entries: this.outbox.entries.filter((e) => !skip.has(e)) }, limit),
       outboxCount: () => outboxCount(this.outbox),
       now: this.clock,
       updateOutbox: (accepted, add) => {

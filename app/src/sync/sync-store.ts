@@ -65,11 +65,12 @@ function queueEntry(entry: OutboxEntry): void {
   changedOutbox(key)
 }
 
-/** The oldest entries first; the outbox itself is left as it is. */
-export function outboxBatch(limit: number): OutboxEntry[] {
+/** The oldest entries first, but those in `skip`; the outbox itself is left as it is. */
+export function outboxBatch(limit: number, skip: ReadonlySet<OutboxEntry> = new Set()): OutboxEntry[] {
   const batch: OutboxEntry[] = []
   if (limit <= 0) return batch
   for (const entry of queue.values()) {
+    if (skip.has(entry)) continue
     batch.push(entry)
     if (batch.length >= limit) break
   }
