@@ -198,7 +198,12 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
     const requeue: OutboxChange[] = []
     const conflicts: ConflictRecord[] = []
     const base: Array<[string, AnyRecord | null]> = []
-    const baseCopies = await step('commit', () => local.baseCopies(usable.map((change) => outboxKey(change.store, (change.record as AnyRecord).id))))
+    // Only a record held here merges against its base copy; one new to this device needs none read.
+    const heldKeys = usable
+      .map((change) => ({ store: change.store, id: (change.record as AnyRecord).id }))
+      .filter(({ store, id }) => findById(local.records(store), id) !== undefined)
+      .map(({ store, id }) => outboxKey(store, id))
+    const baseCopies = await step('commit', () => local.baseCopies(heldKeys))
     const { deviceId, lastHlc: heldHlc } = local.state()
     // Stamps issued here come after everything this page brought.
     let lastHlc: string | null = heldHlc
