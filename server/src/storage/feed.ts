@@ -44,9 +44,11 @@ async function readCurrent(tx: Queryable, accountId: string, changes: readonly S
   const keys = new Map(changes.map((change) => [keyOf(change.store, change.id), change]))
   const unique = [...keys.values()]
   const rows = await tx.query<{ store: string; id: string; rev: string | number; hlc: string | null; record: string | null }>(
-    `SELECT r.store, r.id, r.rev, r.hlc, r.record FROM records r
-     JOIN unnest($2::text[], $3::text[]) AS k(store, id) ON r.store = k.store AND r.id = k.id
-     WHERE r.account_id = $1`,
+    // One primary-key probe per pushed id. A plain join is planned from table statistics, which lag
+    // behind a growing account (embedded storage never gathers them) and then scan the whole table;
+    // the LIMIT keeps the subquery from being folded into such a join.
+    `SELECT r.store, r.id, r.rev, r.hlc, r.record FROM unnest($2::text[], $3::text[]) AS k(store, id)
+     CROSS JOIN LATERAL (SELECT * FROM records WHERE account_id = $1 AND store = k.store AND id = k.id LIMIT 1) r`,
     [accountId, unique.map((c) => c.store), unique.map((c) => c.id)],
   )
   return new Map(rows.map((row) => [keyOf(row.store, row.id), { rev: Number(row.rev), hlc: row.hlc, json: row.record }]))
@@ -111,12 +113,13 @@ async function addHistory(tx: Queryable, accountId: string, entries: readonly Hi
   )
   const touched = [...new Map(entries.map((e) => [keyOf(e.store, e.id), e])).values()]
   await tx.query(
+    // Walks each touched record's history in index order and skips the newest ones it keeps.
     `DELETE FROM history WHERE hid IN (
-       SELECT hid FROM (
-         SELECT h.hid, row_number() OVER (PARTITION BY h.store, h.id ORDER BY h.replaced_at DESC, h.hid DESC) AS place
-         FROM history h JOIN unnest($2::text[], $3::text[]) AS k(store, id) ON h.store = k.store AND h.id = k.id
-         WHERE h.account_id = $1
-       ) ranked WHERE place > $4)`,
+       SELECT old.hid FROM unnest($2::text[], $3::text[]) AS k(store, id)
+       CROSS JOIN LATERAL (
+         SELECT hid FROM history WHERE account_id = $1 AND store = k.store AND id = k.id
+         ORDER BY replaced_at DESC, hid DESC OFFSET $4
+       ) old)`,
     [accountId, touched.map((e) => e.store), touched.map((e) => e.id), HISTORY_LIMIT],
   )
 }
