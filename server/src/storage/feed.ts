@@ -70,6 +70,8 @@ export async function appendChanges(db: Database, accountId: string, changes: re
     if (locked.length === 0) return false
     const firstSeq = Number(locked[0].feed_seq) - changes.length + 1
 
+    // A statement of its own: one folded into the lock would read from a snapshot taken before
+    // it waited for a concurrent push, and miss that push's versions.
     const current = await readCurrent(tx, accountId, changes)
     const winners = new Map<string, StoredChange>()
     const history: HistoryEntry[] = []
@@ -86,31 +88,42 @@ export async function appendChanges(db: Database, accountId: string, changes: re
       }
     }
 
-    await tx.query(
-      `INSERT INTO changes (account_id, seq, store, id, rev, record)
-       SELECT $1, * FROM unnest($2::bigint[], $3::text[], $4::text[], $5::bigint[], $6::text[])`,
-      [accountId, changes.map((_, i) => firstSeq + i), changes.map((c) => c.store), changes.map((c) => c.id), changes.map((c) => c.rev), changes.map((c) => c.json)],
-    )
-    if (winners.size > 0) {
-      const rows = [...winners.values()]
-      await tx.query(
-        `INSERT INTO records (account_id, store, id, rev, hlc, record)
-         SELECT $1, * FROM unnest($2::text[], $3::text[], $4::bigint[], $5::text[], $6::text[])
-         ON CONFLICT (account_id, store, id) DO UPDATE SET rev = excluded.rev, hlc = excluded.hlc, record = excluded.record`,
-        [accountId, rows.map((c) => c.store), rows.map((c) => c.id), rows.map((c) => c.rev), rows.map((c) => c.hlc), rows.map((c) => c.json)],
-      )
-    }
-    if (history.length > 0) await addHistory(tx, accountId, history, now)
+    await writeVersions(tx, accountId, changes, firstSeq, [...winners.values()], history, now)
+    if (history.length > 0) await trimHistory(tx, accountId, history)
     return true
   })
 }
 
-async function addHistory(tx: Queryable, accountId: string, entries: readonly HistoryEntry[], now: number): Promise<void> {
+// Feed entries, new current versions and replaced versions in one statement: separate tables,
+// so no part needs to see another's rows.
+async function writeVersions(
+  tx: Queryable, accountId: string, changes: readonly StoredChange[], firstSeq: number,
+  winners: readonly StoredChange[], history: readonly HistoryEntry[], now: number,
+): Promise<void> {
   await tx.query(
-    `INSERT INTO history (account_id, store, id, rev, record, replaced_at)
-     SELECT $1, s, i, r, j, $6 FROM unnest($2::text[], $3::text[], $4::bigint[], $5::text[]) AS e(s, i, r, j)`,
-    [accountId, entries.map((e) => e.store), entries.map((e) => e.id), entries.map((e) => e.rev), entries.map((e) => e.json), now],
+    `WITH feed AS (
+       INSERT INTO changes (account_id, seq, store, id, rev, record)
+       SELECT $1, * FROM unnest($2::bigint[], $3::text[], $4::text[], $5::bigint[], $6::text[])
+     ), kept AS (
+       INSERT INTO records (account_id, store, id, rev, hlc, record)
+       SELECT $1, * FROM unnest($7::text[], $8::text[], $9::bigint[], $10::text[], $11::text[])
+       ON CONFLICT (account_id, store, id) DO UPDATE SET rev = excluded.rev, hlc = excluded.hlc, record = excluded.record
+     ), replaced AS (
+       INSERT INTO history (account_id, store, id, rev, record, replaced_at)
+       SELECT $1, s, i, r, j, $16 FROM unnest($12::text[], $13::text[], $14::bigint[], $15::text[]) AS e(s, i, r, j)
+     )
+     SELECT 1`,
+    [
+      accountId,
+      changes.map((_, i) => firstSeq + i), changes.map((c) => c.store), changes.map((c) => c.id), changes.map((c) => c.rev), changes.map((c) => c.json),
+      winners.map((c) => c.store), winners.map((c) => c.id), winners.map((c) => c.rev), winners.map((c) => c.hlc), winners.map((c) => c.json),
+      history.map((e) => e.store), history.map((e) => e.id), history.map((e) => e.rev), history.map((e) => e.json), now,
+    ],
   )
+}
+
+/** Drops all but the newest versions of each record that just gained history. */
+async function trimHistory(tx: Queryable, accountId: string, entries: readonly HistoryEntry[]): Promise<void> {
   const touched = [...new Map(entries.map((e) => [keyOf(e.store, e.id), e])).values()]
   await tx.query(
     // Walks each touched record's history in index order and skips the newest ones it keeps.
