@@ -3,6 +3,10 @@ import { resolve } from 'node:path'
 import { PGlite, type Transaction } from '@electric-sql/pglite'
 import type { Database, Queryable, SqlValue } from './database.js'
 
+// Embedded storage has no autovacuum, so nothing else refreshes the planner's statistics; without
+// them it plans for a tiny table and, for one feed page, reads and sorts the account's whole feed.
+const ANALYZE_EVERY_MS = 30_000
+
 function queryableOf(target: PGlite | Transaction): Queryable {
   return {
     async query<Row extends object>(sql: string, params: readonly SqlValue[] = []) {
@@ -20,13 +24,30 @@ export async function openPglite(dataDir: string): Promise<Database> {
   mkdirSync(folder, { recursive: true })
   const db = await PGlite.create(folder)
   const direct = queryableOf(db)
+  // Set at the start too: data written by an earlier run may never have been analysed.
+  let written = true
+  let analysing: Promise<void> | undefined
+  const refresher = setInterval(() => {
+    if (!written || analysing) return
+    written = false
+    analysing = db.exec('ANALYZE').then(() => undefined, () => undefined).finally(() => { analysing = undefined })
+  }, ANALYZE_EVERY_MS)
+  refresher.unref()
   return {
     ...direct,
     // PGlite runs one transaction at a time, so callers queue behind each other.
-    transaction: (work) => db.transaction((tx) => work(queryableOf(tx))),
+    async transaction(work) {
+      const result = await db.transaction((tx) => work(queryableOf(tx)))
+      written = true
+      return result
+    },
     async ping() {
       await db.query('SELECT 1')
     },
-    close: () => db.close(),
+    async close() {
+      clearInterval(refresher)
+      await analysing
+      await db.close()
+    },
   }
 }
