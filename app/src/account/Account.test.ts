@@ -102,7 +102,7 @@ describe('Account screen', () => {
   it('shows the recovery code before the signed-in view, then goes to today', async () => {
     const wrapper = screen()
     await button(wrapper, '注册新账号').trigger('click')
-    await fill(wrapper, { account: 'a@b.c', password: 'pw-1', 'password-again': 'pw-1' })
+    await fill(wrapper, { account: 'a@b.c', password: 'pw-1-long', 'password-again': 'pw-1-long' })
     await wrapper.find('input[name="consent"]').setValue(true)
     await wrapper.find('form').trigger('submit')
     await vi.waitFor(() => expect(wrapper.find('[data-testid="recovery-code"]').exists()).toBe(true))
@@ -132,7 +132,7 @@ describe('Account screen', () => {
 
   describe('signed in', () => {
     beforeEach(async () => {
-      expect((await register({ accountId: 'a@b.c', password: 'pw' })).ok).toBe(true)
+      expect((await register({ accountId: 'a@b.c', password: 'password' })).ok).toBe(true)
     })
 
     it('enables the deletion only for exactly the confirmation word, then reloads at the account route', async () => {

@@ -26,7 +26,7 @@ describe('against the account service', () => {
     // typed with a trailing "/", as users do
     const base = `${server.url.replace(/\/+$/, '')}/`
     connectServer(base)
-    const signedUp = await register({ accountId: 'me@example.cn', password: 'pw-1' })
+    const signedUp = await register({ accountId: 'me@example.cn', password: 'pw-1-long' })
     expect(signedUp).toMatchObject({ ok: true, error: '' })
     expect(currentToken()).toBeTruthy()
 
@@ -44,19 +44,19 @@ describe('against the account service', () => {
 
     await signOut()
     expect(await signIn({ accountId: 'me@example.cn', password: 'wrong' })).toMatchObject({ ok: false, error: '密码不正确，或密钥数据已损坏' })
-    expect(await signIn({ accountId: 'me@example.cn', password: 'pw-1' })).toEqual({ ok: true, error: '' })
+    expect(await signIn({ accountId: 'me@example.cn', password: 'pw-1-long' })).toEqual({ ok: true, error: '' })
     expect(currentToken()).toBeTruthy()
 
     await signOut()
-    const recovered = await recover({ accountId: 'me@example.cn', recoveryCode: signedUp.recoveryCode, newPassword: 'pw-2' })
+    const recovered = await recover({ accountId: 'me@example.cn', recoveryCode: signedUp.recoveryCode, newPassword: 'pw-2-long' })
     expect(recovered).toMatchObject({ ok: true, error: '' })
     expect(await ensureToken()).toBeTruthy()
-    expect(await signIn({ accountId: 'me@example.cn', password: 'pw-2' })).toEqual({ ok: true, error: '' })
+    expect(await signIn({ accountId: 'me@example.cn', password: 'pw-2-long' })).toEqual({ ok: true, error: '' })
 
     const deleted = await deleteAccountEverywhere()
     expect(deleted.ok && deleted.total).toBeGreaterThan(0)
     expect(state.account.available).toBe(false)
     connectServer(base)
-    expect(await signIn({ accountId: 'me@example.cn', password: 'pw-2' })).toMatchObject({ ok: false, error: '账号不存在' })
+    expect(await signIn({ accountId: 'me@example.cn', password: 'pw-2-long' })).toMatchObject({ ok: false, error: '账号不存在' })
   })
 })

@@ -62,11 +62,13 @@ describe('failures of sign-up, sign-in and recovery', () => {
     ['recovery without a service', async () => disconnectServer(), () => recover({ accountId: 'a', recoveryCode: 'x', newPassword: 'n' }), '账号服务不可用，请检查网络后重试'],
     ['sign-in without an id', async () => undefined, () => signIn({ accountId: '  ', password: 'x' }), '请填写账号'],
     ['recovery without an id', async () => undefined, () => recover({ accountId: ' ', recoveryCode: 'x', newPassword: 'n' }), '请先填写要找回的账号'],
-    ['sign-up for an existing id', () => registered(), () => register({ accountId: ' a@b.c ', password: 'x' }), '该账号已存在'],
+    ['sign-up for an existing id', () => registered(), () => register({ accountId: ' a@b.c ', password: 'x-long-enough' }), '该账号已存在'],
+    ['sign-up with a short password', async () => undefined, () => register({ accountId: 'a@b.c', password: 'seven-7' }), '密码至少 8 位'],
+    ['recovery to a short password', () => registered(), () => recover({ accountId: 'a@b.c', recoveryCode: lastCode, newPassword: 'seven-7' }), '密码至少 8 位'],
     ['sign-in for an unknown id', async () => undefined, () => signIn({ accountId: 'nobody', password: 'x' }), '账号不存在'],
-    ['recovery for an unknown id', async () => undefined, () => recover({ accountId: 'nobody', recoveryCode: 'x', newPassword: 'n' }), '账号不存在'],
+    ['recovery for an unknown id', async () => undefined, () => recover({ accountId: 'nobody', recoveryCode: 'x', newPassword: 'new-password' }), '账号不存在'],
     ['a wrong password', () => registered(), () => signIn({ accountId: 'a@b.c', password: 'wrong' }), '密码不正确，或密钥数据已损坏'],
-    ['a recovery code that does not match', () => registered(), () => recover({ accountId: 'a@b.c', recoveryCode: 'AAAA-AAAA', newPassword: 'n' }), '恢复码不正确'],
+    ['a recovery code that does not match', () => registered(), () => recover({ accountId: 'a@b.c', recoveryCode: 'AAAA-AAAA', newPassword: 'new-password' }), '恢复码不正确'],
     [
       'a recovery wrapping that does not decrypt',
       async () => {
@@ -75,7 +77,7 @@ describe('failures of sign-up, sign-in and recovery', () => {
         service.accounts.get('a@b.c')!.record = { ...record, wrappedMkByRk: { ...record.wrappedMkByRk, iv: record.wrappedMkByKek.iv } }
         return code
       },
-      () => recover({ accountId: 'a@b.c', recoveryCode: lastCode, newPassword: 'n' }),
+      () => recover({ accountId: 'a@b.c', recoveryCode: lastCode, newPassword: 'new-password' }),
       '恢复码不正确，或密钥数据已损坏',
     ],
     [
@@ -346,7 +348,7 @@ describe('server address', () => {
     expect(await db.readMeta('serverUrl')).toBe('HTTPS://crm.example.com')
     expect(await readServerAddress()).toBe('HTTPS://crm.example.com')
     expect(state.account.available).toBe(true)
-    await register({ accountId: 'x@y.z', password: 'p' })
+    await register({ accountId: 'x@y.z', password: 'password' })
     expect(service.requests[0].url).toBe('HTTPS://crm.example.com/accounts/x%40y.z')
   })
 

@@ -19,6 +19,13 @@ import { createAccount, recoverAccount, unlockAccount, type UnlockedKey } from '
 import { currentToken, forgetSecrets, forgetToken, heldProof, holdKey, holdToken } from './secrets'
 import { forgetServerAddress, normaliseServerAddress, storeServerAddress } from './server-address'
 
+/**
+ * The sign-up screen promises "至少 8 位"; the wrapped master key can be read by anyone who knows the
+ * account id, so a shorter password would be open to guessing offline.
+ */
+export const MIN_PASSWORD_LENGTH = 8
+export const PASSWORD_TOO_SHORT = '密码至少 8 位'
+
 export interface RegisterResult {
   ok: boolean
   recoveryCode: string
@@ -120,6 +127,7 @@ export function register(input: { accountId: string; password: string }): Promis
   const accountId = String(input.accountId ?? '').trim()
   if (!accountId) return Promise.resolve(refuse(failed('请填写账号')))
   if (!input.password) return Promise.resolve(refuse(failed('请填写密码')))
+  if (input.password.length < MIN_PASSWORD_LENGTH) return Promise.resolve(refuse(failed(PASSWORD_TOO_SHORT)))
   return unlockOperation(failed, '注册失败', async () => {
     forgetToken()
     const created = await createAccount(client.accountAuthority, { accountId, password: input.password })
@@ -150,6 +158,7 @@ export function recover(input: { accountId?: string; recoveryCode: string; newPa
   const accountId = String(input.accountId ?? '').trim() || state.account.accountId.trim()
   if (!accountId) return Promise.resolve(refuse(failed('请先填写要找回的账号')))
   if (!input.newPassword) return Promise.resolve(refuse(failed('请填写新密码')))
+  if (input.newPassword.length < MIN_PASSWORD_LENGTH) return Promise.resolve(refuse(failed(PASSWORD_TOO_SHORT)))
   return unlockOperation(failed, '找回失败', async () => {
     const recovered = await recoverAccount(client.accountAuthority, {
       accountId, recoveryCode: String(input.recoveryCode ?? ''), newPassword: input.newPassword,
