@@ -1,42 +1,15 @@
 // Which of two versions of one record is the newer: the device's change stamp decides,
 // then the revision; an unreadable or missing stamp is older than any readable one.
+// The stamp order is the device's own, so both sides share one implementation.
+import { compareHlc } from '../../../app/src/sync/hlc.js'
 
 export interface VersionMark {
   hlc: string | null
   rev: number
 }
 
-interface Stamp {
-  wall: number
-  counter: number
-  device: string
-}
-
-function leadingHex(text: string): number {
-  const digits = /^[0-9a-fA-F]+/.exec(text)
-  return digits ? parseInt(digits[0], 16) : NaN
-}
-
-function readStamp(text: string | null): Stamp | null {
-  if (text === null) return null
-  const pieces = text.split('-')
-  if (pieces.length < 3) return null
-  const wall = leadingHex(pieces[0])
-  const counter = leadingHex(pieces[1])
-  const device = pieces.slice(2).join('-')
-  if (!Number.isFinite(wall) || !Number.isFinite(counter) || device === '') return null
-  return { wall, counter, device }
-}
-
-function sign(a: number | string, b: number | string): number {
+function sign(a: number, b: number): number {
   return a < b ? -1 : a > b ? 1 : 0
-}
-
-function compareStamps(a: string | null, b: string | null): number {
-  const pa = readStamp(a)
-  const pb = readStamp(b)
-  if (!pa || !pb) return pa ? 1 : pb ? -1 : 0
-  return sign(pa.wall, pb.wall) || sign(pa.counter, pb.counter) || sign(pa.device, pb.device)
 }
 
 /**
@@ -45,7 +18,7 @@ function compareStamps(a: string | null, b: string | null): number {
  * version carries the same stamp as the one it absorbed and must still replace it.
  */
 export function replacesCurrent(incoming: VersionMark, current: VersionMark): boolean {
-  return (compareStamps(incoming.hlc, current.hlc) || sign(incoming.rev, current.rev)) >= 0
+  return (compareHlc(incoming.hlc, current.hlc) || sign(incoming.rev, current.rev)) >= 0
 }
 
 /** The stamp a stored record carries, or null. */
