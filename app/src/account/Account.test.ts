@@ -2,18 +2,16 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { freshDatabase } from '../../tests/fresh-db'
-import { installSeams, resetSeams } from '../core/seams'
+import { resetSeams } from '../core/seams'
 import { defaultSettings } from '../core/settings'
 import { state } from '../core/state'
-import { useHostWindow } from '../host'
 import { FakeWindow } from '../host/fakes'
 import Account from './Account.vue'
-import { connectServer, disconnectServer } from './connection'
+import { freshAccountDevice } from './account-fixture'
+import { disconnectServer } from './connection'
 import { FakeAccountService } from './fake-account-service'
 import { setPageReloader } from './page-reload'
-import { forgetServerAddress } from './server-address'
-import { register, signOut } from './session'
+import { register } from './session'
 
 let service: FakeAccountService
 let win: FakeWindow
@@ -21,22 +19,11 @@ let router: Router
 let reloads: string[]
 
 beforeEach(async () => {
-  await freshDatabase()
-  forgetServerAddress()
-  service = new FakeAccountService()
-  vi.stubGlobal('fetch', service.http)
-  win = new FakeWindow()
-  useHostWindow(win)
-  installSeams({ scheduleAutoSync: () => undefined })
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-  vi.spyOn(console, 'error').mockImplementation(() => undefined)
+  ;({ service, win } = await freshAccountDevice())
   reloads = []
   setPageReloader((hash) => void reloads.push(hash))
-  await signOut()
-  Object.assign(state.account, { accountId: '', lastError: '', busy: false })
   state.settings = defaultSettings()
   state.toast = ''
-  connectServer('https://crm.test')
   router = createRouter({
     history: createMemoryHistory(),
     routes: ['/account', '/today', '/privacy'].map((path) => ({ path, component: { template: '<p>{{ $route.path }}</p>' } })),

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { freshDatabase } from '../../tests/fresh-db'
 import * as db from '../core/db'
-import { installSeams, resetSeams } from '../core/seams'
+import { resetSeams } from '../core/seams'
 import { state } from '../core/state'
-import { useHostWindow } from '../host'
 import { FakeWindow } from '../host/fakes'
 import { installSyncTransport, runSync } from '../sync/scheduler'
 import { forgetSyncMeta, loadOutbox, loadSyncState } from '../sync/sync-store'
+import { freshAccountDevice } from './account-fixture'
 import type { AccountRecord } from './account-record'
 import { readAccountSession } from './account-session'
 import { connectSameOrigin, connectServer, currentSyncTransport, disconnectServer } from './connection'
@@ -14,7 +13,7 @@ import type { PullAnswer } from './client'
 import { FakeAccountService } from './fake-account-service'
 import { currentToken, hasDataKey } from './secrets'
 import { tokenCheckedTransport } from './token-transport'
-import { forgetServerAddress, normaliseServerAddress, readServerAddress } from './server-address'
+import { normaliseServerAddress, readServerAddress } from './server-address'
 import {
   deleteAccountEverywhere, ensureToken, loadAccountSession, recover, register, saveServerAddress, signIn, signOut,
 } from './session'
@@ -24,19 +23,8 @@ let win: FakeWindow
 let scheduled: number[]
 
 beforeEach(async () => {
-  await freshDatabase()
-  forgetServerAddress()
-  service = new FakeAccountService()
-  vi.stubGlobal('fetch', service.http)
-  win = new FakeWindow()
-  useHostWindow(win)
   scheduled = []
-  installSeams({ scheduleAutoSync: (delay) => void scheduled.push(delay ?? 1200) })
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-  vi.spyOn(console, 'error').mockImplementation(() => undefined)
-  await signOut()
-  Object.assign(state.account, { accountId: '', lastError: '', busy: false })
-  connectServer('https://crm.test')
+  ;({ service, win } = await freshAccountDevice((delay) => void scheduled.push(delay ?? 1200)))
 })
 
 afterEach(() => {
