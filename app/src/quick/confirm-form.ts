@@ -16,16 +16,11 @@ export interface TaskCard {
   note: string | null
 }
 
-export interface ConfirmForm {
+/** The texts the form edits and hands to the commit unchanged. */
+type ProposalTexts = Pick<CommitInput, 'customerId' | 'newName' | 'contactName' | 'companyName' | 'summary' | 'customerNeeds' | 'followType'>
+
+export interface ConfirmForm extends ProposalTexts {
   mode: CustomerMode
-  /** The chosen existing customer, empty for none. */
-  customerId: string
-  newName: string
-  contactName: string
-  companyName: string
-  summary: string
-  customerNeeds: string
-  followType: string
   /** Empty keeps the stage. */
   stage: Stage | ''
   tasks: TaskCard[]
