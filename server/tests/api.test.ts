@@ -165,9 +165,13 @@ describe.each(BACKENDS)('account service on $name', (backend) => {
       expect(versions[0].replacedAt).toBeGreaterThanOrEqual(versions[1].replacedAt)
       expect(Math.abs(versions[0].replacedAt - Date.now())).toBeLessThan(60_000)
       expect(versions[2].record).toEqual(v1.record)
-      // Every accepted change is in the feed, in push order.
+      // Every accepted change is in the feed, in push order; the repeat of the held version is not.
       const names = (await pullAll(server, account.token)).changes.filter((c) => c.id === id).map((c) => c.record?.name)
-      expect(names).toEqual(['v1', 'v2', 'late-but-older', 'merged', 'merged'])
+      expect(names).toEqual(['v1', 'v2', 'late-but-older', 'merged'])
+      // An older version pushed again is a change (it goes to history) and is fed out again.
+      await push(server, account.token, [v1])
+      const again = (await pullAll(server, account.token)).changes.filter((c) => c.id === id).map((c) => c.record?.name)
+      expect(again).toEqual(['v1', 'v2', 'late-but-older', 'merged', 'v1'])
     })
 
     it('answers history for the longest ids', async () => {

@@ -15,7 +15,7 @@ function copy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T
 }
 
-/** Keeps the newest version of each record and a feed of every accepted change. */
+/** Keeps the newest version of each record and a feed of every accepted change but exact repeats. */
 export class MemoryServer {
   readonly feed: WireChange[] = []
   readonly current = new Map<string, WireChange>()
@@ -27,10 +27,12 @@ export class MemoryServer {
       if (!this.accepts(change)) continue
       const key = outboxKey(change.store, change.id)
       const before = this.current.get(key)
+      accepted.push({ store: change.store, id: change.id })
+      // Like the account service: the version it already holds is accepted but not fed out again.
+      if (before && JSON.stringify(before) === JSON.stringify(change)) continue
       const newer = !before || (compareHlc(change.record?.hlc, before.record?.hlc) || Math.sign(change.rev - before.rev)) >= 0
       if (newer) this.current.set(key, change)
       this.feed.push(change)
-      accepted.push({ store: change.store, id: change.id })
     }
     return { accepted }
   }

@@ -56,8 +56,9 @@ async function readCurrent(tx: Queryable, accountId: string, changes: readonly S
 
 /**
  * Appends the changes to the account's feed in one transaction and keeps the newest version of
- * each record; every version that is not the newest goes to its history. False when the account
- * no longer exists.
+ * each record; every version that is not the newest goes to its history. A change that repeats
+ * the held version exactly is accepted and left out of both (feed numbers may then skip). False
+ * when the account no longer exists.
  */
 export async function appendChanges(db: Database, accountId: string, changes: readonly StoredChange[], now: number): Promise<boolean> {
   return db.transaction(async (tx) => {
@@ -75,10 +76,14 @@ export async function appendChanges(db: Database, accountId: string, changes: re
     const current = await readCurrent(tx, accountId, changes)
     const winners = new Map<string, StoredChange>()
     const history: HistoryEntry[] = []
-    for (const change of changes) {
+    // A device pushes back every record it pulled; the version the account already holds is no
+    // change, and feeding it out again would make every device pull the whole account twice.
+    const fed: Array<{ seq: number; change: StoredChange }> = []
+    for (const [i, change] of changes.entries()) {
       const key = keyOf(change.store, change.id)
       const before = current.get(key)
       if (before && isSameVersion(before, change)) continue
+      fed.push({ seq: firstSeq + i, change })
       if (!before || replacesCurrent(change, before)) {
         if (before?.json) history.push({ store: change.store, id: change.id, rev: before.rev, json: before.json })
         current.set(key, change)
@@ -88,7 +93,7 @@ export async function appendChanges(db: Database, accountId: string, changes: re
       }
     }
 
-    await writeVersions(tx, accountId, changes, firstSeq, [...winners.values()], history, now)
+    await writeVersions(tx, accountId, fed, [...winners.values()], history, now)
     if (history.length > 0) await trimHistory(tx, accountId, history)
     return true
   })
@@ -97,7 +102,7 @@ export async function appendChanges(db: Database, accountId: string, changes: re
 // Feed entries, new current versions and replaced versions in one statement: separate tables,
 // so no part needs to see another's rows.
 async function writeVersions(
-  tx: Queryable, accountId: string, changes: readonly StoredChange[], firstSeq: number,
+  tx: Queryable, accountId: string, fed: ReadonlyArray<{ seq: number; change: StoredChange }>,
   winners: readonly StoredChange[], history: readonly HistoryEntry[], now: number,
 ): Promise<void> {
   await tx.query(
@@ -115,7 +120,7 @@ async function writeVersions(
      SELECT 1`,
     [
       accountId,
-      changes.map((_, i) => firstSeq + i), changes.map((c) => c.store), changes.map((c) => c.id), changes.map((c) => c.rev), changes.map((c) => c.json),
+      fed.map((f) => f.seq), fed.map((f) => f.change.store), fed.map((f) => f.change.id), fed.map((f) => f.change.rev), fed.map((f) => f.change.json),
       winners.map((c) => c.store), winners.map((c) => c.id), winners.map((c) => c.rev), winners.map((c) => c.hlc), winners.map((c) => c.json),
       history.map((e) => e.store), history.map((e) => e.id), history.map((e) => e.rev), history.map((e) => e.json), now,
     ],
