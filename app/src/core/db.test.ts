@@ -23,12 +23,22 @@ describe('local database', () => {
     old.close()
     expect(await db.readAll('customers')).toEqual([{ id: 'c1', name: '老客户' }])
     const names = await db.clearEverything()
-    expect(names.sort()).toEqual([...KINDS, 'meta', 'outbox', 'outboxEntries'].sort())
+    expect(names.sort()).toEqual([...KINDS, 'meta', 'outbox', 'outboxSegments'].sort())
     expect(names).not.toContain('legacyStuff')
   })
 
-  it('spreads the outbox list of version 5 into one entry per record', async () => {
-    const entry = (id: string, queuedAt: number) => ({ store: 'tasks', id, rev: 1, hlc: 'h', queuedAt, deleted: false })
+  const entry = (id: string, queuedAt: number) => ({ store: 'tasks', id, rev: 1, hlc: 'h', queuedAt, deleted: false })
+  const storeKeys = async (version: number, name: string) => {
+    const raw = await openRaw(version, () => undefined)
+    const keys = await new Promise((resolve) => {
+      const request = raw.transaction(name).objectStore(name).getAllKeys()
+      request.onsuccess = () => resolve(request.result)
+    })
+    raw.close()
+    return keys
+  }
+
+  it('moves the outbox list of version 5 into segments', async () => {
     const old = await openRaw(5, (d) => {
       for (const kind of KINDS) d.createObjectStore(kind, { keyPath: 'id' })
       d.createObjectStore('meta')
@@ -37,24 +47,34 @@ describe('local database', () => {
       outbox.put(10, '__nextSeq__')
     })
     old.close()
-    const stored = await db.readOutbox()
-    expect(stored.nextSeq).toBe(10)
-    expect(stored.queue).toEqual([entry('a', 2), entry('b', 1)])
-    const raw = await openRaw(6, () => undefined)
-    const left = await new Promise((resolve) => {
-      const request = raw.transaction('outbox').objectStore('outbox').getAllKeys()
-      request.onsuccess = () => resolve(request.result)
-    })
-    raw.close()
-    expect(left).toEqual(['__nextSeq__'])
+    expect(await db.readOutbox()).toEqual({ segments: [[1, [entry('b', 1), entry('a', 2)]]], nextSeq: 10 })
+    expect(await storeKeys(7, 'outbox')).toEqual(['__nextSeq__'])
   })
 
-  it('writes outbox changes by key: puts, removals and the counter in one go', async () => {
-    await db.writeOutbox([{ store: 'tasks', id: 'a' }, { store: 'tasks', id: 'b' }], 3)
-    await db.writeOutboxChanges({ put: [{ store: 'tasks', id: 'a', rev: 2 }, { store: 'leads', id: 'c' }], removed: ['tasks:b', 'tasks:missing'], nextSeq: 5 })
-    expect(await db.readOutbox()).toEqual({ queue: [{ store: 'leads', id: 'c' }, { store: 'tasks', id: 'a', rev: 2 }], nextSeq: 5 })
-    await db.writeOutbox([], 6)
-    expect(await db.readOutbox()).toEqual({ queue: [], nextSeq: 6 })
+  it('moves the outbox entries of version 6 into segments of 256 and drops their store', async () => {
+    const entries = Array.from({ length: 300 }, (_, i) => entry(`t${String(i).padStart(3, '0')}`, i + 1))
+    const old = await openRaw(6, (d) => {
+      for (const kind of KINDS) d.createObjectStore(kind, { keyPath: 'id' })
+      d.createObjectStore('meta')
+      d.createObjectStore('outbox').put(301, '__nextSeq__')
+      const byKey = d.createObjectStore('outboxEntries')
+      for (const e of entries) byKey.put(e, `tasks:${e.id}`)
+    })
+    old.close()
+    const stored = await db.readOutbox()
+    expect(stored.segments.map(([n, list]) => [n, (list as unknown[]).length])).toEqual([[1, 256], [2, 44]])
+    expect(stored.segments.flatMap(([, list]) => list as unknown[])).toEqual(entries)
+    expect(stored.nextSeq).toBe(301)
+    const names = await db.clearEverything()
+    expect(names).not.toContain('outboxEntries')
+  })
+
+  it('writes outbox segments: puts, removals, the counter, and a whole rewrite', async () => {
+    await db.writeOutboxChanges({ whole: true, segments: [[1, [entry('a', 1)]], [2, [entry('b', 2)]]], nextSeq: 3 })
+    await db.writeOutboxChanges({ whole: false, segments: [[1, null], [3, [entry('c', 3)]]], nextSeq: 4 })
+    expect(await db.readOutbox()).toEqual({ segments: [[2, [entry('b', 2)]], [3, [entry('c', 3)]]], nextSeq: 4 })
+    await db.writeOutboxChanges({ whole: true, segments: [], nextSeq: 6 })
+    expect(await db.readOutbox()).toEqual({ segments: [], nextSeq: 6 })
   })
 
   it('stores deep copies', async () => {
@@ -72,13 +92,13 @@ describe('local database', () => {
     await db.writePrimary({ customers: [{ id: 'c1' }], orders: [{ id: 'o1' }] })
     await db.writeRecord('leads', { id: 'l1' })
     await db.writeMeta('draft', { rawText: 'x' })
-    await db.writeOutbox([{ store: 'leads', id: 'l1' }], 2)
+    await db.writeOutboxChanges({ whole: true, segments: [[1, [{ store: 'leads', id: 'l1' }]]], nextSeq: 2 })
     await db.replacePrimary({ customers: [], interactions: [] })
     expect(await db.readAll('customers')).toEqual([])
     expect(await db.readAll('orders')).toEqual([])
     expect(await db.readAll('leads')).toEqual([{ id: 'l1' }])
     expect(await db.readMeta('draft')).toEqual({ rawText: 'x' })
-    expect(await db.readOutbox()).toEqual({ queue: [{ store: 'leads', id: 'l1' }], nextSeq: 2 })
+    expect(await db.readOutbox()).toEqual({ segments: [[1, [{ store: 'leads', id: 'l1' }]]], nextSeq: 2 })
   })
 
   it('deletes many across kinds, and nothing for empty lists', async () => {
@@ -96,6 +116,6 @@ describe('local database', () => {
   })
 
   it('reads an absent outbox as absent values', async () => {
-    expect(await db.readOutbox()).toEqual({ queue: [], nextSeq: undefined })
+    expect(await db.readOutbox()).toEqual({ segments: [], nextSeq: undefined })
   })
 })

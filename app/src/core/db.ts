@@ -27,8 +27,14 @@ function failure(error: Error | null | undefined, fallback: string): Error {
   return error && error.message ? error : new Error(fallback)
 }
 
-/** One outbox entry per record, keyed by its outbox key, so a step writes only the entries it changed. */
-export const OUTBOX_ENTRIES = 'outboxEntries'
+/**
+ * The outbox entries in segments: numbered lists of entries, so a sync step writes one entry for
+ * all it queued and rewrites only the segments it took entries out of.
+ */
+export const OUTBOX_SEGMENTS = 'outboxSegments'
+export const STORED_SEGMENT_SIZE = 256
+/** Version 6 kept one entry per record, keyed by its outbox key. */
+const OUTBOX_ENTRIES_V6 = 'outboxEntries'
 
 function outboxKeyOf(entry: unknown): string | null {
   if (typeof entry !== 'object' || entry === null) return null
@@ -36,35 +42,48 @@ function outboxKeyOf(entry: unknown): string | null {
   return typeof store === 'string' && typeof id === 'string' ? `${store}:${id}` : null
 }
 
-/** The outbox of version 5 kept its entries as one list under "__queue__": spread them out, first of a key kept. */
-function spreadStoredQueue(tx: IDBTransaction): void {
+/** Older outbox entries as segments: the first of a key kept, junk dropped. */
+function putAsSegments(tx: IDBTransaction, entries: unknown[]): void {
+  const seen = new Set<string>()
+  const kept = entries.filter((entry) => {
+    const key = outboxKeyOf(entry)
+    if (key === null || seen.has(key)) return false
+    seen.add(key)
+    return true
+  })
+  const segments = tx.objectStore(OUTBOX_SEGMENTS)
+  for (let i = 0; i < kept.length; i += STORED_SEGMENT_SIZE) segments.put(kept.slice(i, i + STORED_SEGMENT_SIZE), i / STORED_SEGMENT_SIZE + 1)
+}
+
+/** Moves an outbox of version 5 (one list under "__queue__") or 6 (one entry per record) into segments. */
+function moveOlderOutbox(db: IDBDatabase, tx: IDBTransaction): void {
   const outbox = tx.objectStore(OUTBOX)
   const request = outbox.get(QUEUE_KEY)
   request.onsuccess = () => {
     const queue: unknown = request.result
     if (queue === undefined) return
-    const entries = tx.objectStore(OUTBOX_ENTRIES)
-    const seen = new Set<string>()
-    for (const entry of Array.isArray(queue) ? queue : []) {
-      const key = outboxKeyOf(entry)
-      if (key === null || seen.has(key)) continue
-      seen.add(key)
-      entries.put(entry, key)
-    }
+    putAsSegments(tx, Array.isArray(queue) ? queue : [])
     outbox.delete(QUEUE_KEY)
+  }
+  if (!db.objectStoreNames.contains(OUTBOX_ENTRIES_V6)) return
+  const entries = tx.objectStore(OUTBOX_ENTRIES_V6).getAll()
+  entries.onsuccess = () => {
+    putAsSegments(tx, entries.result)
+    db.deleteObjectStore(OUTBOX_ENTRIES_V6)
   }
 }
 
-/** The upgrade step: create what is missing, move an older outbox to its entries, drop what no longer belongs. */
+/** The upgrade step: create what is missing, move an older outbox to its segments, drop what no longer belongs. */
 export function upgradeStores(db: IDBDatabase, tx?: IDBTransaction | null): void {
   const names = db.objectStoreNames
   if (!names.contains(META)) db.createObjectStore(META)
   for (const kind of KINDS) if (!names.contains(kind)) db.createObjectStore(kind, { keyPath: 'id' })
   const hadOutbox = names.contains(OUTBOX)
   if (!hadOutbox) db.createObjectStore(OUTBOX)
-  if (!names.contains(OUTBOX_ENTRIES)) db.createObjectStore(OUTBOX_ENTRIES)
-  if (hadOutbox && tx) spreadStoredQueue(tx)
-  const keep = new Set<string>([...KINDS, META, OUTBOX, OUTBOX_ENTRIES])
+  if (!names.contains(OUTBOX_SEGMENTS)) db.createObjectStore(OUTBOX_SEGMENTS)
+  if (hadOutbox && tx) moveOlderOutbox(db, tx)
+  // The older outbox store goes once its entries are moved.
+  const keep = new Set<string>([...KINDS, META, OUTBOX, OUTBOX_SEGMENTS, ...(tx ? [OUTBOX_ENTRIES_V6] : [])])
   for (const name of Array.from(names)) {
     if (keep.has(name)) continue
     try {
@@ -181,16 +200,29 @@ export async function readMetaEntries(prefix: string): Promise<Array<[string, un
   return keys.map((key, i) => [String(key), values[i]])
 }
 
-/**
- * Several meta entries in one transaction; `clearPrefix` first removes every key beginning with it.
- * Values are stored as given (structured clone), so callers pass plain data they no longer change.
- */
-export function writeMetaEntries(entries: Array<[string, unknown]>, clearPrefix?: string): Promise<void> {
-  return writeTransaction([META], (tx) => {
-    const store = tx.objectStore(META)
-    if (clearPrefix) store.delete(IDBKeyRange.bound(clearPrefix, `${clearPrefix}\uffff`))
-    for (const [key, value] of entries) store.put(value, key)
-  })
+/** Meta entries put and removed; every key beginning with one of `clearPrefixes` is removed first. */
+export interface MetaWrite {
+  put: Array<[string, unknown]>
+  remove?: readonly string[]
+  clearPrefixes?: readonly string[]
+}
+
+function applyMetaWrite(tx: IDBTransaction, write: MetaWrite): void {
+  const store = tx.objectStore(META)
+  for (const prefix of write.clearPrefixes ?? []) store.delete(IDBKeyRange.bound(prefix, `${prefix}\uffff`))
+  for (const key of write.remove ?? []) store.delete(key)
+  for (const [key, value] of write.put) store.put(value, key)
+}
+
+/** Values are stored as given (structured clone), so callers pass plain data they no longer change. */
+export function writeMetaEntries(write: MetaWrite): Promise<void> {
+  return writeTransaction([META], (tx) => applyMetaWrite(tx, write))
+}
+
+/** The meta keys beginning with the prefix. */
+export async function readMetaKeys(prefix: string): Promise<string[]> {
+  const keys = await readRequest(META, (store) => store.getAllKeys(IDBKeyRange.bound(prefix, `${prefix}\uffff`)))
+  return keys.map(String)
 }
 
 export function writeRecord(kind: Kind, record: AnyRecord): Promise<void> {
@@ -238,79 +270,66 @@ export async function deleteMany(ids: Partial<Record<Kind, string[]>>): Promise<
 }
 
 export interface StoredOutbox {
-  /** The stored entries in the order of their keys. */
-  queue: unknown[]
+  /** The stored segments by number, in number order; values as stored. */
+  segments: Array<[number, unknown]>
   nextSeq?: unknown
 }
 
 export async function readOutbox(): Promise<StoredOutbox> {
   const db = await open()
-  const tx = db.transaction([OUTBOX, OUTBOX_ENTRIES], 'readonly')
+  const tx = db.transaction([OUTBOX, OUTBOX_SEGMENTS], 'readonly')
   const done = completion(tx)
   const read = <T>(request: IDBRequest<T>) =>
     new Promise<T>((resolve, reject) => {
       request.onsuccess = () => resolve(request.result)
       request.onerror = () => reject(failure(request.error, '读取失败'))
     })
-  const [queue, nextSeq] = await Promise.all([
-    read(tx.objectStore(OUTBOX_ENTRIES).getAll() as IDBRequest<unknown[]>),
+  const segments = tx.objectStore(OUTBOX_SEGMENTS)
+  const [keys, values, nextSeq] = await Promise.all([
+    read(segments.getAllKeys()),
+    read(segments.getAll() as IDBRequest<unknown[]>),
     read(tx.objectStore(OUTBOX).get(NEXT_SEQ_KEY)),
     done,
   ])
-  return { queue, nextSeq }
+  return { segments: keys.map((key, i) => [Number(key), values[i]]), nextSeq }
 }
 
-function putEntries(tx: IDBTransaction, entries: readonly unknown[], nextSeq: number): void {
-  const store = tx.objectStore(OUTBOX_ENTRIES)
-  for (const entry of entries) {
-    const key = outboxKeyOf(entry)
-    if (key !== null) store.put(deepCopy(entry), key)
+/** Segments written (null: removed), all others first removed when `whole`, and the counter. */
+export interface OutboxWrite {
+  whole: boolean
+  segments: ReadonlyArray<readonly [number, readonly unknown[] | null]>
+  nextSeq: number
+}
+
+function putOutbox(tx: IDBTransaction, write: OutboxWrite): void {
+  const store = tx.objectStore(OUTBOX_SEGMENTS)
+  if (write.whole) store.clear()
+  for (const [segment, entries] of write.segments) {
+    if (entries === null) store.delete(segment)
+    else store.put(entries.map(deepCopy), segment)
   }
-  tx.objectStore(OUTBOX).put(nextSeq, NEXT_SEQ_KEY)
-}
-
-/** The whole outbox: every stored entry is replaced by the given ones. */
-export function writeOutbox(entries: unknown[], nextSeq: number): Promise<void> {
-  return writeOutboxChanges({ whole: entries, nextSeq })
+  tx.objectStore(OUTBOX).put(write.nextSeq, NEXT_SEQ_KEY)
 }
 
 export function writeOutboxChanges(write: OutboxWrite): Promise<void> {
-  return writeTransaction([OUTBOX, OUTBOX_ENTRIES], (tx) => putOutbox(tx, write))
+  return writeTransaction([OUTBOX, OUTBOX_SEGMENTS], (tx) => putOutbox(tx, write))
 }
 
 /** What one sync step stores: its records, meta entries and outbox changes, all in one transaction. */
 export interface StepWrite {
   records: ReadonlyMap<Kind, readonly AnyRecord[]>
-  meta: Array<[string, unknown]>
-  /** Every meta key beginning with it is removed before the entries are put. */
-  clearMetaPrefix?: string
+  meta: MetaWrite
   outbox: OutboxWrite
-}
-
-/** The whole outbox (`whole`), or the entries put and the keys removed since it was last written. */
-export type OutboxWrite = { whole: readonly unknown[]; nextSeq: number } | { put: readonly unknown[]; removed: readonly string[]; nextSeq: number }
-
-function putOutbox(tx: IDBTransaction, write: OutboxWrite): void {
-  const store = tx.objectStore(OUTBOX_ENTRIES)
-  if ('whole' in write) {
-    store.clear()
-    putEntries(tx, write.whole, write.nextSeq)
-    return
-  }
-  for (const key of write.removed) store.delete(key)
-  putEntries(tx, write.put, write.nextSeq)
 }
 
 export function writeStep(step: StepWrite): Promise<void> {
   const kinds = [...step.records.keys()].filter((kind) => (step.records.get(kind)?.length ?? 0) > 0)
-  return writeTransaction([...kinds, META, OUTBOX, OUTBOX_ENTRIES], (tx) => {
+  return writeTransaction([...kinds, META, OUTBOX, OUTBOX_SEGMENTS], (tx) => {
     for (const kind of kinds) {
       const store = tx.objectStore(kind)
       for (const record of step.records.get(kind) ?? []) store.put(deepCopy(record))
     }
-    const meta = tx.objectStore(META)
-    if (step.clearMetaPrefix) meta.delete(IDBKeyRange.bound(step.clearMetaPrefix, `${step.clearMetaPrefix}\uffff`))
-    for (const [key, value] of step.meta) meta.put(value, key)
+    applyMetaWrite(tx, step.meta)
     putOutbox(tx, step.outbox)
   })
 }

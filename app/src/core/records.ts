@@ -79,7 +79,7 @@ export const QUICK_TEXT_LIMIT = 2000
 export const RECYCLE_RETENTION_DAYS = 30
 export const BACKUP_KDF_ITERATIONS = 120000
 export const DB_NAME = 'qelta-assistant'
-export const DB_VERSION = 6
+export const DB_VERSION = 7
 
 /** Sync metadata set by stamping; `seq` is treated as metadata when present. */
 export interface SyncMeta {

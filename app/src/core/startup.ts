@@ -37,12 +37,15 @@ async function codeUncodedCustomers(): Promise<void> {
   const coded: Customer[] = []
   for (const customer of customers) {
     if (customer.code) continue
+    seams.keepBaseCopies('customers', [customer as unknown as AnyRecord])
     customer.code = await seams.assignCode('customers', codes)
     if (!customer.code) continue
     codes.push(customer.code)
     coded.push(customer)
   }
-  if (coded.length > 0) await db.writePrimary({ customers: coded as unknown as AnyRecord[] })
+  if (coded.length === 0) return
+  await db.writePrimary({ customers: coded as unknown as AnyRecord[] })
+  await seams.persistSyncMeta()
 }
 
 function readPending(session: SessionStore | null): void {

@@ -7,7 +7,8 @@ import { defaultSettings } from '../core/settings'
 import { emptyAllLists, state, upsertIntoState } from '../core/state'
 import type { Customer, Kind, RecordOf, Task } from '../core/records'
 import { newSyncState } from '../sync/sync-state'
-import { currentOutbox, forgetSyncMeta, persistSyncMeta, saveSyncState, stampForWrite } from '../sync/sync-store'
+import { currentOutbox } from '../sync/outbox-store'
+import { forgetSyncMeta, persistSyncMeta, saveSyncState, stampForWrite } from '../sync/sync-store'
 
 export const DEVICE_ID = '3fa09c41'
 

@@ -7,7 +7,8 @@ import { emptyAllLists, state, upsertIntoState } from '../core/state'
 import { addConflicts, conflictRows, displayText, resolveConflict, resolveConflicts, type StoredConflict } from './conflicts'
 import { installSync } from './install'
 import type { ConflictRecord } from './merge'
-import { currentOutbox, forgetSyncMeta, loadOutbox, loadSyncState } from './sync-store'
+import { currentOutbox, loadOutbox } from './outbox-store'
+import { forgetSyncMeta, loadSyncState } from './sync-store'
 
 const conflict = (id: string, field: string, local: unknown, remote: unknown, store = 'customers'): ConflictRecord => ({
   store, id, field, local, remote, chosen: local, winner: 'local', ambiguous: true,

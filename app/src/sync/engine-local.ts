@@ -8,9 +8,8 @@ import { deepEqual, type ConflictRecord } from './merge'
 import type { OutboxChange, OutboxEntry } from './outbox'
 import { findById, upsertRecords } from './record-index'
 import type { SyncState, SyncStateChange } from './sync-state'
-import {
-  currentSyncState, NOT_LOADED, outboxBatch, outboxSize, readBaseCopies, storeSyncStep, updateOutbox,
-} from './sync-store'
+import { outboxBatch, outboxSize, updateOutbox } from './outbox-store'
+import { currentSyncState, NOT_LOADED, readBaseCopies, storeSyncStep } from './sync-store'
 
 /** Where a device keeps what a sync step changes. */
 export interface LocalParts {

@@ -1,7 +1,8 @@
 import { installSeams } from '../core/seams'
 import { loadSyncFailures } from './failures'
 import { firstSyncAttempt, scheduleAutoSync, startSyncListeners } from './scheduler'
-import { loadOutbox, loadSyncState, persistSyncMeta, stampForWrite } from './sync-store'
+import { loadOutbox } from './outbox-store'
+import { keepBaseCopies, loadSyncState, persistSyncMeta, stampForWrite } from './sync-store'
 
 /** Joins sync to the write path and the start-up load. */
 export function installSync(): void {
@@ -9,6 +10,7 @@ export function installSync(): void {
     stampRecords: (kind, records, previousOf) => {
       stampForWrite(kind, records, previousOf)
     },
+    keepBaseCopies,
     persistSyncMeta,
     scheduleAutoSync,
     loadSyncState: async () => {

@@ -11,7 +11,8 @@ import { MemoryServer } from './fakes'
 import { clearFailures, clearPermanentFailures, type FailureEntry } from './failures'
 import { installSync } from './install'
 import { firstSyncAttempt, installSyncTransport, resetSyncSchedule, retrySync, runSync, scheduleAutoSync, startSyncListeners, syncStatusChip } from './scheduler'
-import { currentOutbox, forgetSyncMeta, loadOutbox, loadSyncState } from './sync-store'
+import { currentOutbox, loadOutbox } from './outbox-store'
+import { forgetSyncMeta, loadSyncState, readBaseCopies } from './sync-store'
 import type { SyncTransport } from './transport'
 
 let win: FakeWindow
@@ -89,7 +90,9 @@ describe('runSync', () => {
     expect(state.tasks.map((t) => t.id)).toEqual(['t9'])
     expect(replans).toHaveBeenCalledTimes(1)
     expect(await db.readAll('tasks')).toMatchObject([{ id: 't9', title: '别处来的' }])
-    expect(await db.readMetaEntries('syncBase:')).toHaveLength(2)
+    // Both came back as held: the stored records serve as their base copies.
+    expect(await db.readMetaEntries('syncBase:')).toHaveLength(0)
+    expect([...(await readBaseCopies(['customers:c1', 'tasks:t9'])).keys()]).toEqual(['customers:c1', 'tasks:t9'])
     expect(syncStatusChip()).toEqual({ text: '已同步', tone: 'good' })
   })
 

@@ -8,10 +8,8 @@ import { emptyAllLists, state, upsertIntoState } from '../core/state'
 import { writePrimaryRecords, writeSecondaryRecord } from '../core/write'
 import { installSync } from './install'
 import { applyOutboxChange } from './outbox'
-import {
-  currentOutbox, currentSyncState, forgetSyncMeta, loadOutbox, loadSyncState, readBaseCopies, saveOutbox, saveSyncState, setOutbox, storeSyncStep,
-  updateOutbox,
-} from './sync-store'
+import { currentOutbox, loadOutbox, saveOutbox, setOutbox, updateOutbox } from './outbox-store'
+import { currentSyncState, forgetSyncMeta, loadSyncState, readBaseCopies, saveSyncState, storeSyncStep } from './sync-store'
 
 async function restart() {
   forgetSyncMeta()
@@ -52,7 +50,7 @@ describe('sync state and outbox storage', () => {
     await loadSyncState()
     await storeSyncStep(new Map(), { cursor: 3, lastHlc: 'h', base: [['customers:a', { id: 'a', v: 1 }], ['customers:b', null]] })
     // Removed behind the store's back: a rewrite of every base copy would bring it back.
-    await db.writeMetaEntries([], 'syncBase:customers:b')
+    await db.writeMetaEntries({ put: [], remove: ['syncBase:customers:b'] })
     await storeSyncStep(new Map(), { base: [['customers:a', { id: 'a', v: 2 }]] })
     expect(await db.readMeta('syncState')).toMatchObject({ cursor: 3, lastHlc: 'h', base: {} })
     expect(await db.readMetaEntries('syncBase:')).toEqual([['syncBase:customers:a', { id: 'a', v: 2 }]])
@@ -82,6 +80,32 @@ describe('sync state and outbox storage', () => {
     expect(await baseOf('tasks:t', 'tasks:old')).toEqual({ 'tasks:t': { id: 't' }, 'tasks:old': { id: 'old' } })
   })
 
+  it('lists a base copy equal to the held record instead of storing it, and stores it once the record changes', async () => {
+    installSync()
+    await loadSyncState()
+    const pulled = { id: 'c1', name: '张三', rev: 3, hlc: 'h3' }
+    const server = { id: 'c2', name: '服务端', rev: 2, hlc: 'h2' }
+    upsertIntoState('customers', [{ ...pulled }, { ...server, name: '本机' }] as never)
+    await storeSyncStep(new Map(), { base: [['customers:c1', { ...pulled }], ['customers:c2', server]] })
+    // The first is the record as held; the second differs from it and needs its own copy.
+    expect(await db.readMetaEntries('syncBase:')).toEqual([['syncBase:customers:c2', server]])
+    expect((await db.readMetaEntries('syncSame:')).map(([, keys]) => keys)).toEqual([['customers:c1']])
+    await restart()
+    expect(await baseOf('customers:c1', 'customers:c2', 'customers:none')).toEqual({ 'customers:c1': pulled, 'customers:c2': server })
+    // An edit: the copy is the version before it, kept on its own.
+    const edited = { ...(state.customers[0] as unknown as AnyRecord), name: '张三丰' }
+    await writeSecondaryRecord('customers', edited, { ...pulled })
+    upsertIntoState('customers', [edited as never])
+    await restart()
+    expect(await baseOf('customers:c1')).toEqual({ 'customers:c1': pulled })
+    expect(await db.readMetaEntries('syncBase:')).toEqual([['syncBase:customers:c1', pulled], ['syncBase:customers:c2', server]])
+    // Pulled again as now held: listed once more, and the stored copy goes.
+    await storeSyncStep(new Map(), { base: [['customers:c1', JSON.parse(JSON.stringify(edited))]] })
+    await restart()
+    expect(await db.readMetaEntries('syncBase:')).toEqual([['syncBase:customers:c2', server]])
+    expect(await baseOf('customers:c1')).toEqual({ 'customers:c1': edited })
+  })
+
   it('keeps advances made meanwhile when a sync step lands', async () => {
     const s = await loadSyncState()
     await saveSyncState({ ...s, lastHlc: 'z-local', provisionalSerial: { GK: 4 }, cursor: 10 })
@@ -97,25 +121,34 @@ describe('sync state and outbox storage', () => {
     await saveOutbox()
     await restart()
     expect(currentOutbox()).toEqual({ entries: [], nextSeq: 2 })
-    await db.writeOutbox([{ store: 'tasks', id: 'a' }, { store: 'tasks', id: 'b' }], 0)
+    await db.writeOutboxChanges({ whole: true, segments: [[1, [{ store: 'tasks', id: 'a' }]], [4, [{ store: 'tasks', id: 'b' }, { store: 'tasks', id: 'a', rev: 9 }]]], nextSeq: 0 })
     await restart()
     expect(currentOutbox().entries.map((e) => e.queuedAt)).toEqual([1, 2])
     expect(currentOutbox().nextSeq).toBe(3)
     expect(state.sync.pending).toBe(2)
   })
 
-  it('writes only the outbox entries that changed, removals included, and reads them back in queue order', async () => {
+  it('writes only the outbox segments that changed, removals included, and reads them back in queue order', async () => {
     await loadSyncState()
     const change = (id: string, rev = 1) => ({ store: 'tasks', id, rev, hlc: `h${rev}` })
-    updateOutbox([], [change('a'), change('b'), change('c')])
+    const ids = Array.from({ length: 300 }, (_, i) => `t${i}`)
+    updateOutbox([], ids.map((id) => change(id)))
     await saveOutbox()
-    // Removed behind the store's back: a rewrite of the whole outbox would bring it back.
-    await db.writeOutboxChanges({ put: [], removed: ['tasks:b'], nextSeq: 4 })
-    const [a] = currentOutbox().entries
-    updateOutbox([a], [change('c', 2)])
+    expect((await db.readOutbox()).segments.map(([n, list]) => [n, (list as unknown[]).length])).toEqual([[1, 256], [2, 44]])
+    // The second segment removed behind the store's back: a rewrite of every segment would bring it back.
+    await db.writeOutboxChanges({ whole: false, segments: [[2, null]], nextSeq: 301 })
+    updateOutbox(currentOutbox().entries.slice(0, 100), [])
     await saveOutbox()
     await restart()
-    expect(currentOutbox()).toEqual({ entries: [{ store: 'tasks', id: 'c', rev: 2, hlc: 'h2', queuedAt: 4, deleted: false }], nextSeq: 5 })
+    expect(currentOutbox().entries.map((e) => e.id)).toEqual(ids.slice(100, 256))
+    // Queued again: out of its segment, to the back.
+    updateOutbox([], [change('t150', 2)])
+    await saveOutbox()
+    await restart()
+    const held = currentOutbox().entries
+    expect(held.map((e) => e.id)).toEqual([...ids.slice(100, 256).filter((id) => id !== 't150'), 't150'])
+    expect(held.at(-1)).toMatchObject({ rev: 2, queuedAt: 301 })
+    expect(currentOutbox().nextSeq).toBe(302)
   })
 
   it('keeps an entry queued again after its batch was taken', async () => {
@@ -160,7 +193,9 @@ describe('stamping through the write path', () => {
     await writeSecondaryRecord('tasks', task, before)
     expect(task.rev).toBe(2)
     expect(state.sync.pending).toBe(1)
-    expect((await db.readOutbox()).queue).toEqual([{ store: 'tasks', id: 't1', rev: 2, hlc: task.hlc, queuedAt: 2, deleted: false }])
+    expect((await db.readOutbox()).segments.flatMap(([, list]) => list as unknown[])).toEqual([
+      { store: 'tasks', id: 't1', rev: 2, hlc: task.hlc, queuedAt: 2, deleted: false },
+    ])
     expect(((await db.readMeta('syncState')) as { lastHlc: string }).lastHlc).toBe(task.hlc)
     expect(await db.readAll('tasks')).toEqual([task])
   })

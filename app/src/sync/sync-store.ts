@@ -1,20 +1,27 @@
 import * as db from '../core/db'
 import { now } from '../core/clock'
-import type { AnyRecord, Kind } from '../core/records'
+import { isKind, type AnyRecord, type Kind } from '../core/records'
 import { state } from '../core/state'
-import { emptyOutbox, normaliseOutbox, outboxKey, type Outbox, type OutboxChange, type OutboxEntry } from './outbox'
+import { deepEqual } from './merge'
+import { outboxKey } from './outbox'
+import { forgetOutbox, outboxSequence, prepareOutbox, queueEntry, refreshPending, saveOutbox, setOutboxSequence } from './outbox-store'
+import { findById } from './record-index'
+import { Segments } from './segments'
 import { stampRecords } from './stamp'
 import {
   applySyncStateChange, isBaseCopy, newSyncState, normaliseSyncState, type BaseCopies, type SyncState, type SyncStateChange,
 } from './sync-state'
 
-// The sync state and the outbox live here in memory and are written back after every change.
-// Both can run to one entry per record, so only what changed is written: base copies are stored
-// one meta entry each and read when a pulled page needs them (never all at start-up); outbox
-// entries are stored one each, by outbox key. "syncState" itself holds the small fields.
+// The sync state lives here in memory and is written back after every change. Its base copies
+// can run to one per record, so only what changed is written. A base copy that is the record
+// exactly as stored (every record a pull brought and nobody changed since) is not stored again:
+// its key is listed in a segment of such keys, and the stored record serves as the copy until a
+// write changes the record, which first stores the copy on its own. Other base copies are stored
+// one meta entry each and read when a pulled page needs them. "syncState" holds the small fields.
 
 const SYNC_STATE_KEY = 'syncState'
 const BASE_PREFIX = 'syncBase:'
+const SAME_PREFIX = 'syncSame:'
 
 export const NOT_LOADED = '同步状态尚未初始化'
 
@@ -22,94 +29,65 @@ let held: SyncState | null = null
 /** The base object whose entries are stored; another object means everything is rewritten. */
 let storedBase: BaseCopies | null = null
 const unsavedBaseKeys = new Set<string>()
-
-// The outbox in queue order (a Map keeps insertion order; a re-queued key moves to the back).
-let queue = new Map<string, OutboxEntry>()
-let nextSeq = 1
-let snapshot: Outbox | null = null
-/** Keys put or removed since the outbox was last written; null: it is written whole next time. */
-let unsavedOutboxKeys: Set<string> | null = new Set()
+/** Keys with a base copy entry of their own in the database. */
+const storedBaseKeys = new Set<string>()
+/** Stored base copy entries to remove at the next write (their records became the copies). */
+const baseKeysToRemove = new Set<string>()
+/** Keys whose base copy is the record as stored. */
+const sameAsRecord = new Segments()
 
 export function currentSyncState(): SyncState | null {
   return held
 }
 
-/** The outbox as a value (made again only after it changed). */
-export function currentOutbox(): Outbox {
-  snapshot ??= { entries: [...queue.values()], nextSeq }
-  return snapshot
+function heldRecord(key: string): AnyRecord | undefined {
+  const colon = key.indexOf(':')
+  const kind = key.slice(0, colon)
+  return isKind(kind) ? findById(state[kind] as unknown as AnyRecord[], key.slice(colon + 1)) : undefined
 }
 
-function refreshPending(): void {
-  state.sync.pending = queue.size
-}
-
-function changedOutbox(key: string): void {
-  snapshot = null
-  unsavedOutboxKeys?.add(key)
-}
-
-/** Makes the outbox the in-memory one (not stored); the next save writes it whole. */
-export function setOutbox(next: Outbox): void {
-  queue = new Map(next.entries.map((entry) => [outboxKey(entry.store, entry.id), entry]))
-  nextSeq = next.nextSeq
-  snapshot = null
-  unsavedOutboxKeys = null
-  refreshPending()
-}
-
-function queueEntry(entry: OutboxEntry): void {
-  const key = outboxKey(entry.store, entry.id)
-  queue.delete(key)
-  queue.set(key, entry)
-  changedOutbox(key)
-}
-
-/** The oldest entries first, but those in `skip`; the outbox itself is left as it is. */
-export function outboxBatch(limit: number, skip: ReadonlySet<OutboxEntry> = new Set()): OutboxEntry[] {
-  const batch: OutboxEntry[] = []
-  if (limit <= 0) return batch
-  for (const entry of queue.values()) {
-    if (skip.has(entry)) continue
-    batch.push(entry)
-    if (batch.length >= limit) break
-  }
-  return batch
-}
-
-export function outboxSize(): number {
-  return queue.size
+function hasOwnCopy(key: string): boolean {
+  return (held !== null && Object.hasOwn(held.base, key)) || storedBaseKeys.has(key)
 }
 
 /**
- * A sync step's outbox change: pushed entries still queued as they were taken are dropped (one
- * queued again meanwhile is a new entry object and stays), then the changes are queued in order.
+ * Before a record changes, a base copy that is the record itself is kept on its own: the version
+ * about to be replaced is the one the server has.
  */
-export function updateOutbox(accepted: readonly OutboxEntry[], add: readonly OutboxChange[]): void {
-  for (const entry of accepted) {
-    const key = outboxKey(entry.store, entry.id)
-    if (queue.get(key) !== entry) continue
-    queue.delete(key)
-    changedOutbox(key)
+function keepBaseCopy(key: string, previous: AnyRecord | undefined): void {
+  if (!held || !sameAsRecord.has(key)) return
+  sameAsRecord.remove(key)
+  if (previous && !hasOwnCopy(key)) {
+    held.base[key] = JSON.parse(JSON.stringify(previous)) as AnyRecord
+    unsavedBaseKeys.add(key)
   }
-  for (const change of add) {
-    queueEntry({
-      store: change.store, id: change.id, rev: change.rev, hlc: change.hlc, queuedAt: nextSeq++, deleted: Boolean(change.deleted),
-    })
-  }
-  refreshPending()
+}
+
+/** For records about to be written without stamping: their base copies stay what they were. */
+export function keepBaseCopies(kind: Kind, records: readonly AnyRecord[]): void {
+  for (const record of records) keepBaseCopy(outboxKey(kind, record.id), record)
 }
 
 /**
  * The held sync state moved by a sync step. Base copies are taken as given (private copies the
- * caller no longer changes) into the held base object, so only they are written.
+ * caller no longer changes) into the held base object, so only they are written; one equal to
+ * the record held for its key (already stored, or stored by this step) is only listed.
  */
 function advancedState(change: SyncStateChange): SyncState {
   if (!held) throw new Error(NOT_LOADED)
   const next = applySyncStateChange(held, change)
-  for (const [key, record] of change.base ?? []) {
-    next.base[key] = record
-    unsavedBaseKeys.add(key)
+  for (const [key, version] of change.base ?? []) {
+    if (version !== null && deepEqual(heldRecord(key), version)) {
+      sameAsRecord.add(key)
+      delete next.base[key]
+      unsavedBaseKeys.delete(key)
+      if (storedBaseKeys.has(key)) baseKeysToRemove.add(key)
+    } else {
+      sameAsRecord.remove(key)
+      next.base[key] = version
+      unsavedBaseKeys.add(key)
+      baseKeysToRemove.delete(key)
+    }
   }
   return next
 }
@@ -119,8 +97,7 @@ function coreFields(syncState: SyncState): SyncState {
 }
 
 interface PreparedState {
-  entries: Array<[string, unknown]>
-  clearPrefix?: string
+  meta: db.MetaWrite
   /** After the write: base copies now stored are let go. */
   settle(): void
   rollback(): void
@@ -132,19 +109,34 @@ function prepareSyncState(next: SyncState): PreparedState {
   const base = next.base
   const rewrite = base !== storedBase
   const keys = rewrite ? Object.keys(base) : [...unsavedBaseKeys]
+  const removed = rewrite ? [] : [...baseKeysToRemove]
   storedBase = base
   unsavedBaseKeys.clear()
+  baseKeysToRemove.clear()
+  const same = sameAsRecord.prepare()
   const written = keys.map((key) => [key, base[key]] as const)
-  const entries: Array<[string, unknown]> = [[SYNC_STATE_KEY, JSON.parse(JSON.stringify(coreFields(next)))]]
-  for (const [key, value] of written) entries.push([BASE_PREFIX + key, value])
+  const put: Array<[string, unknown]> = [[SYNC_STATE_KEY, JSON.parse(JSON.stringify(coreFields(next)))]]
+  for (const [key, value] of written) put.push([BASE_PREFIX + key, value])
+  const remove = removed.map((key) => BASE_PREFIX + key)
+  for (const [segment, listed] of same.segments) {
+    if (listed) put.push([SAME_PREFIX + segment, listed])
+    else remove.push(SAME_PREFIX + segment)
+  }
+  const clearPrefixes = [...(rewrite ? [BASE_PREFIX] : []), ...(same.whole ? [SAME_PREFIX] : [])]
   return {
-    entries,
-    clearPrefix: rewrite ? BASE_PREFIX : undefined,
+    meta: { put, remove, clearPrefixes },
     settle() {
+      if (rewrite) storedBaseKeys.clear()
+      for (const key of removed) storedBaseKeys.delete(key)
       // A copy a later step put meanwhile is newer and stays until its own write.
-      for (const [key, value] of written) if (base[key] === value && !unsavedBaseKeys.has(key)) delete base[key]
+      for (const [key, value] of written) {
+        storedBaseKeys.add(key)
+        if (base[key] === value && !unsavedBaseKeys.has(key)) delete base[key]
+      }
     },
     rollback() {
+      same.rollback()
+      for (const key of removed) baseKeysToRemove.add(key)
       if (rewrite && storedBase === base) storedBase = null
       else for (const key of keys) unsavedBaseKeys.add(key)
     },
@@ -158,7 +150,7 @@ function prepareSyncState(next: SyncState): PreparedState {
 export async function saveSyncState(next: SyncState): Promise<void> {
   const prepared = prepareSyncState(next)
   try {
-    await db.writeMetaEntries(prepared.entries, prepared.clearPrefix)
+    await db.writeMetaEntries(prepared.meta)
   } catch (error) {
     prepared.rollback()
     throw error
@@ -166,14 +158,18 @@ export async function saveSyncState(next: SyncState): Promise<void> {
   prepared.settle()
 }
 
-/** The base copies of the given outbox keys: those not yet stored, then the stored ones. */
+/** The base copies of the given outbox keys: those not yet stored, the stored ones, then records that are their own. */
 export async function readBaseCopies(keys: readonly string[]): Promise<Map<string, AnyRecord | null>> {
   const found = new Map<string, AnyRecord | null>()
   const base = held?.base ?? {}
   const missing: string[] = []
   for (const key of keys) {
     if (Object.hasOwn(base, key)) found.set(key, base[key])
-    else missing.push(key)
+    else if (storedBaseKeys.has(key)) missing.push(key)
+    else if (sameAsRecord.has(key)) {
+      const record = heldRecord(key)
+      if (record) found.set(key, record)
+    }
   }
   try {
     const values = await db.readMetaValues(missing.map((key) => BASE_PREFIX + key))
@@ -188,72 +184,35 @@ export async function readBaseCopies(keys: readonly string[]): Promise<Map<strin
   return found
 }
 
+async function loadBaseKeys(): Promise<void> {
+  const [own, listed] = await Promise.all([db.readMetaKeys(BASE_PREFIX), db.readMetaEntries(SAME_PREFIX)])
+  storedBaseKeys.clear()
+  for (const key of own) storedBaseKeys.add(key.slice(BASE_PREFIX.length))
+  const segments: Array<[number, string[]]> = []
+  for (const [key, value] of listed) {
+    const segment = Number(key.slice(SAME_PREFIX.length))
+    if (Number.isInteger(segment) && Array.isArray(value)) segments.push([segment, value.filter((k): k is string => typeof k === 'string')])
+  }
+  sameAsRecord.load(segments)
+}
+
 /** The held sync state; else the stored one; else a new one, stored. */
 export async function loadSyncState(): Promise<SyncState> {
   if (held) return held
   const stored = normaliseSyncState(await db.readMeta(SYNC_STATE_KEY))
   if (!stored) {
     const fresh = newSyncState()
+    // Listings of a state no longer there go with it.
+    sameAsRecord.reset([])
     await saveSyncState(fresh)
     return fresh
   }
+  await loadBaseKeys()
   held = stored
   storedBase = stored.base
   // Base copies stored inside the state move to entries of their own at the next save.
   for (const key of Object.keys(stored.base)) unsavedBaseKeys.add(key)
   return stored
-}
-
-function byQueuing(entries: unknown[]): unknown[] {
-  const seq = (entry: unknown) => {
-    const queuedAt = (entry as { queuedAt?: unknown } | null)?.queuedAt
-    return typeof queuedAt === 'number' ? queuedAt : Infinity
-  }
-  return entries.map((entry, i) => ({ entry, i })).sort((a, b) => seq(a.entry) - seq(b.entry) || a.i - b.i).map((item) => item.entry)
-}
-
-export async function loadOutbox(): Promise<Outbox> {
-  try {
-    const stored = await db.readOutbox()
-    setOutbox(normaliseOutbox(byQueuing(stored.queue), stored.nextSeq))
-  } catch {
-    setOutbox(emptyOutbox())
-  }
-  // What was read is what is stored.
-  unsavedOutboxKeys = new Set()
-  return currentOutbox()
-}
-
-/** What to store for the outbox since it was last written; taken as stored unless rolled back. */
-function prepareOutbox(): { write: db.OutboxWrite; rollback(): void } {
-  const keys = unsavedOutboxKeys
-  unsavedOutboxKeys = new Set()
-  const rollback = () => {
-    if (keys === null) unsavedOutboxKeys = null
-    else for (const key of keys) unsavedOutboxKeys?.add(key)
-  }
-  if (keys === null) return { write: { whole: [...queue.values()], nextSeq }, rollback }
-  const put: OutboxEntry[] = []
-  const removed: string[] = []
-  for (const key of keys) {
-    const entry = queue.get(key)
-    if (entry) put.push(entry)
-    else removed.push(key)
-  }
-  return { write: { put, removed, nextSeq }, rollback }
-}
-
-/** Writes what changed in the outbox since it was last written, also removals, so pushed entries do not come back. */
-export async function saveOutbox(): Promise<void> {
-  const prepared = prepareOutbox()
-  try {
-    await db.writeOutboxChanges(prepared.write)
-  } catch (error) {
-    prepared.rollback()
-    throw error
-  } finally {
-    refreshPending()
-  }
 }
 
 /**
@@ -264,7 +223,7 @@ export async function storeSyncStep(records: ReadonlyMap<Kind, readonly AnyRecor
   const prepared = prepareSyncState(advancedState(change))
   const outbox = prepareOutbox()
   try {
-    await db.writeStep({ records, meta: prepared.entries, clearMetaPrefix: prepared.clearPrefix, outbox: outbox.write })
+    await db.writeStep({ records, meta: prepared.meta, outbox: outbox.write })
   } catch (error) {
     prepared.rollback()
     outbox.rollback()
@@ -278,11 +237,14 @@ export async function storeSyncStep(records: ReadonlyMap<Kind, readonly AnyRecor
 /** The write path's stamping hook: stamps in place, advances state and outbox in memory only. */
 export function stampForWrite(kind: Kind, records: AnyRecord[], previousOf: (id: string) => AnyRecord | undefined): AnyRecord[] {
   if (!held || records.length === 0) return records
+  for (const record of records) keepBaseCopy(outboxKey(kind, record.id), previousOf(record.id))
   // Stamped against an outbox holding nothing yet: its entries are the ones this write queues.
-  const result = stampRecords({ store: kind, records, before: previousOf, syncState: held, outbox: { entries: [], nextSeq }, now: now() })
+  const result = stampRecords({
+    store: kind, records, before: previousOf, syncState: held, outbox: { entries: [], nextSeq: outboxSequence() }, now: now(),
+  })
   held = result.syncState
   for (const entry of result.outbox.entries) queueEntry(entry)
-  nextSeq = result.outbox.nextSeq
+  setOutboxSequence(result.outbox.nextSeq)
   refreshPending()
   return records
 }
@@ -297,6 +259,8 @@ export function forgetSyncMeta(): void {
   held = null
   storedBase = null
   unsavedBaseKeys.clear()
-  setOutbox(emptyOutbox())
-  unsavedOutboxKeys = new Set()
+  storedBaseKeys.clear()
+  baseKeysToRemove.clear()
+  sameAsRecord.load([])
+  forgetOutbox()
 }
