@@ -149,7 +149,7 @@ async function confirmDeletion(page: Page, confirm: ReturnType<Page['getByRole']
 
 /** Nothing of the account left: no records, no outbox, the empty session and a sync state as a new device starts it. */
 async function expectWiped(page: Page, oldDeviceId: string): Promise<void> {
-  const counts = await storedCounts(page, [...RECORD_STORES, 'outbox', 'outboxEntries'])
+  const counts = await storedCounts(page, [...RECORD_STORES, 'outbox', 'outboxSegments'])
   expect(Object.entries(counts).filter(([, count]) => count > 0)).toEqual([])
   const meta = await storedMeta(page)
   expect(Object.keys(meta)).toEqual(['accountSession', 'syncState'])

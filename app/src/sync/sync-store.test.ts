@@ -9,7 +9,9 @@ import { writePrimaryRecords, writeSecondaryRecord } from '../core/write'
 import { installSync } from './install'
 import { applyOutboxChange } from './outbox'
 import { currentOutbox, loadOutbox, saveOutbox, setOutbox, updateOutbox } from './outbox-store'
-import { currentSyncState, forgetSyncMeta, loadSyncState, readBaseCopies, saveSyncState, storeSyncStep } from './sync-store'
+import {
+  currentSyncState, forgetSyncMeta, keepBaseCopies, loadSyncState, persistSyncMeta, readBaseCopies, saveSyncState, storeSyncStep,
+} from './sync-store'
 
 async function restart() {
   forgetSyncMeta()
@@ -104,6 +106,19 @@ describe('sync state and outbox storage', () => {
     await restart()
     expect(await db.readMetaEntries('syncBase:')).toEqual([['syncBase:customers:c2', server]])
     expect(await baseOf('customers:c1')).toEqual({ 'customers:c1': edited })
+  })
+
+  it('keeps the base copy of a listed record that is about to change without stamping', async () => {
+    await loadSyncState()
+    const pulled = { id: 'c1', name: '张三', rev: 3, hlc: 'h3' }
+    upsertIntoState('customers', [{ ...pulled }] as never)
+    await storeSyncStep(new Map(), { base: [['customers:c1', { ...pulled }]] })
+    const record = state.customers[0] as unknown as AnyRecord
+    keepBaseCopies('customers', [record])
+    record.code = 'KH0001'
+    await persistSyncMeta()
+    await restart()
+    expect(await baseOf('customers:c1')).toEqual({ 'customers:c1': pulled })
   })
 
   it('keeps advances made meanwhile when a sync step lands', async () => {
