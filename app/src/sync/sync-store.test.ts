@@ -121,6 +121,26 @@ describe('sync state and outbox storage', () => {
     expect(await baseOf('customers:c1')).toEqual({ 'customers:c1': pulled })
   })
 
+  it('lets a listing made while a copy of the same key is written win over that copy', async () => {
+    installSync()
+    await loadSyncState()
+    const pulled = { id: 'c1', name: '张三', rev: 3, hlc: 'h3' }
+    upsertIntoState('customers', [{ ...pulled }] as never)
+    await storeSyncStep(new Map(), { base: [['customers:c1', { ...pulled }]] })
+    keepBaseCopies('customers', [state.customers[0] as unknown as AnyRecord])
+    const edited = { ...pulled, name: '张三丰', rev: 4, hlc: 'h4' }
+    upsertIntoState('customers', [edited] as never)
+    // The copy of the version before the edit is being written when the edit comes back from the server.
+    const writing = persistSyncMeta()
+    const listing = storeSyncStep(new Map(), { base: [['customers:c1', { ...edited }]] })
+    await Promise.all([writing, listing])
+    expect(await baseOf('customers:c1')).toEqual({ 'customers:c1': edited })
+    await persistSyncMeta()
+    expect(await db.readMetaEntries('syncBase:')).toEqual([])
+    await restart()
+    expect(await baseOf('customers:c1')).toEqual({ 'customers:c1': edited })
+  })
+
   it('keeps advances made meanwhile when a sync step lands', async () => {
     const s = await loadSyncState()
     await saveSyncState({ ...s, lastHlc: 'z-local', provisionalSerial: { GK: 4 }, cursor: 10 })

@@ -46,21 +46,18 @@ function heldRecord(key: string): AnyRecord | undefined {
   return isKind(kind) ? findById(state[kind] as unknown as AnyRecord[], key.slice(colon + 1)) : undefined
 }
 
-function hasOwnCopy(key: string): boolean {
-  return (held !== null && Object.hasOwn(held.base, key)) || storedBaseKeys.has(key)
-}
-
 /**
  * Before a record changes, a base copy that is the record itself is kept on its own: the version
- * about to be replaced is the one the server has.
+ * about to be replaced is the one the server has. (A listed key never has a copy of its own
+ * that is newer than the listing.)
  */
 function keepBaseCopy(key: string, previous: AnyRecord | undefined): void {
   if (!held || !sameAsRecord.has(key)) return
   sameAsRecord.remove(key)
-  if (previous && !hasOwnCopy(key)) {
-    held.base[key] = JSON.parse(JSON.stringify(previous)) as AnyRecord
-    unsavedBaseKeys.add(key)
-  }
+  if (!previous) return
+  held.base[key] = JSON.parse(JSON.stringify(previous)) as AnyRecord
+  unsavedBaseKeys.add(key)
+  baseKeysToRemove.delete(key)
 }
 
 /** For records about to be written without stamping: their base copies stay what they were. */
@@ -132,6 +129,8 @@ function prepareSyncState(next: SyncState): PreparedState {
       for (const [key, value] of written) {
         storedBaseKeys.add(key)
         if (base[key] === value && !unsavedBaseKeys.has(key)) delete base[key]
+        // Listed while this write was under way: the listing is newer, the stored copy goes.
+        if (sameAsRecord.has(key) && !Object.hasOwn(base, key)) baseKeysToRemove.add(key)
       }
     },
     rollback() {
@@ -158,18 +157,17 @@ export async function saveSyncState(next: SyncState): Promise<void> {
   prepared.settle()
 }
 
-/** The base copies of the given outbox keys: those not yet stored, the stored ones, then records that are their own. */
+/** The base copies of the given outbox keys: those not yet stored, records that are their own, then the stored ones. */
 export async function readBaseCopies(keys: readonly string[]): Promise<Map<string, AnyRecord | null>> {
   const found = new Map<string, AnyRecord | null>()
   const base = held?.base ?? {}
   const missing: string[] = []
   for (const key of keys) {
     if (Object.hasOwn(base, key)) found.set(key, base[key])
-    else if (storedBaseKeys.has(key)) missing.push(key)
     else if (sameAsRecord.has(key)) {
       const record = heldRecord(key)
       if (record) found.set(key, record)
-    }
+    } else if (storedBaseKeys.has(key)) missing.push(key)
   }
   try {
     const values = await db.readMetaValues(missing.map((key) => BASE_PREFIX + key))
@@ -194,6 +192,8 @@ async function loadBaseKeys(): Promise<void> {
     if (Number.isInteger(segment) && Array.isArray(value)) segments.push([segment, value.filter((k): k is string => typeof k === 'string')])
   }
   sameAsRecord.load(segments)
+  // A copy stored by a write that overlapped the listing of its key: the listing is newer.
+  for (const key of storedBaseKeys) if (sameAsRecord.has(key)) baseKeysToRemove.add(key)
 }
 
 /** The held sync state; else the stored one; else a new one, stored. */
