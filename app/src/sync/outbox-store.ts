@@ -95,12 +95,12 @@ function byQueuing(entries: unknown[]): unknown[] {
 export async function loadOutbox(): Promise<Outbox> {
   try {
     const stored = await db.readOutbox()
-    const listed = stored.segments.map(([segment, value]) => [segment, Array.isArray(value) ? value : []] as const)
-    const raw = listed.flatMap(([, entries]) => entries)
+    const listed = stored.segments.map(([segment, value]) => [segment, Array.isArray(value) ? value : null] as const)
+    const raw = listed.flatMap(([, entries]) => entries ?? [])
     const outbox = normaliseOutbox(byQueuing(raw), stored.nextSeq)
     setOutbox(outbox)
     // Read as stored; a stored outbox that needed mending is written whole at the next save.
-    if (outbox.entries.length === raw.length) {
+    if (outbox.entries.length === raw.length && listed.every(([, entries]) => entries !== null)) {
       segments.load(listed.map(([segment, entries]) => [segment, (entries as OutboxEntry[]).map((entry) => outboxKey(entry.store, entry.id))]))
     }
   } catch {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { freshDatabase } from '../../tests/fresh-db'
 import { resetClock, setClock } from '../core/clock'
 import * as db from '../core/db'
-import type { AnyRecord } from '../core/records'
+import { DB_NAME, type AnyRecord } from '../core/records'
 import { resetSeams } from '../core/seams'
 import { emptyAllLists, state, upsertIntoState } from '../core/state'
 import { writePrimaryRecords, writeSecondaryRecord } from '../core/write'
@@ -17,6 +17,24 @@ async function restart() {
   forgetSyncMeta()
   await loadSyncState()
   await loadOutbox()
+}
+
+/** A value put straight into a store, as no code of ours would write it. */
+async function putRaw(store: string, key: IDBValidKey, value: unknown): Promise<void> {
+  await db.closeDatabase()
+  await new Promise<void>((resolve, reject) => {
+    const opening = indexedDB.open(DB_NAME)
+    opening.onerror = () => reject(opening.error)
+    opening.onsuccess = () => {
+      const tx = opening.result.transaction(store, 'readwrite')
+      tx.objectStore(store).put(value, key)
+      tx.oncomplete = () => {
+        opening.result.close()
+        resolve()
+      }
+      tx.onerror = () => reject(tx.error)
+    }
+  })
 }
 
 const baseOf = async (...keys: string[]) => Object.fromEntries(await readBaseCopies(keys))
@@ -161,6 +179,11 @@ describe('sync state and outbox storage', () => {
     expect(currentOutbox().entries.map((e) => e.queuedAt)).toEqual([1, 2])
     expect(currentOutbox().nextSeq).toBe(3)
     expect(state.sync.pending).toBe(2)
+    // Mended means written whole at the next save, a segment that is no list included.
+    await putRaw('outboxSegments', 9, 'junk')
+    await restart()
+    await saveOutbox()
+    expect((await db.readOutbox()).segments).toEqual([[1, currentOutbox().entries]])
   })
 
   it('writes only the outbox segments that changed, removals included, and reads them back in queue order', async () => {
