@@ -179,7 +179,8 @@ describe('sync state and outbox storage', () => {
     expect(currentOutbox().entries.map((e) => e.queuedAt)).toEqual([1, 2])
     expect(currentOutbox().nextSeq).toBe(3)
     expect(state.sync.pending).toBe(2)
-    // Mended means written whole at the next save, a segment that is no list included.
+    await saveOutbox()
+    // A segment that is no list is mended too.
     await putRaw('outboxSegments', 9, 'junk')
     await restart()
     await saveOutbox()
