@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { PGlite, type Transaction } from '@electric-sql/pglite'
 import type { Database, Queryable, SqlValue } from './database.js'
+import { lockFolder } from './folder-lock.js'
 
 // Embedded storage has no autovacuum, so nothing else refreshes the planner's statistics; without
 // them it plans for a tiny table and, for one feed page, reads and sorts the account's whole feed.
@@ -22,7 +23,14 @@ function queryableOf(target: PGlite | Transaction): Queryable {
 export async function openPglite(dataDir: string): Promise<Database> {
   const folder = resolve(dataDir)
   mkdirSync(folder, { recursive: true })
-  const db = await PGlite.create(folder)
+  const lock = lockFolder(folder)
+  let db: PGlite
+  try {
+    db = await PGlite.create(folder)
+  } catch (error) {
+    lock.release()
+    throw error
+  }
   const direct = queryableOf(db)
   // Set at the start too: data written by an earlier run may never have been analysed.
   let written = true
@@ -47,7 +55,11 @@ export async function openPglite(dataDir: string): Promise<Database> {
     async close() {
       clearInterval(refresher)
       await analysing
-      await db.close()
+      try {
+        await db.close()
+      } finally {
+        lock.release()
+      }
     },
   }
 }
