@@ -31,7 +31,8 @@ function failure(error: Error | null | undefined, fallback: string): Error {
  * The outbox entries in segments: numbered lists of entries, so a sync step writes one entry for
  * all it queued and rewrites only the segments it took entries out of.
  */
-export const OUTBOX_SEGMENTS = 'outboxSegments'
+const OUTBOX_SEGMENTS = 'outboxSegments'
+/** Keys or entries a stored segment holds at most. */
 export const STORED_SEGMENT_SIZE = 256
 /** Version 6 kept one entry per record, keyed by its outbox key. */
 const OUTBOX_ENTRIES_V6 = 'outboxEntries'

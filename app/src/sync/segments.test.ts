@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { SEGMENT_SIZE, Segments } from './segments'
+import { STORED_SEGMENT_SIZE as SEGMENT_SIZE } from '../core/db'
+import { Segments } from './segments'
 
 const keys = (n: number, prefix = 'k') => Array.from({ length: n }, (_, i) => `${prefix}${i}`)
 const written = (segments: Segments) => {

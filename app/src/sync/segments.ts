@@ -2,7 +2,7 @@
 // costs one put per key, and a sync step touches hundreds; segments let a step write one entry
 // for everything it added and rewrite only the few older segments it took keys out of.
 
-export const SEGMENT_SIZE = 256
+import { STORED_SEGMENT_SIZE } from '../core/db'
 
 /** Segment number → its keys in order, or null when the segment is to be removed. */
 export type SegmentWrite = Array<[number, string[] | null]>
@@ -89,7 +89,7 @@ export class Segments {
   }
 
   private place(key: string): void {
-    if (this.open === null || (this.members.get(this.open)?.size ?? SEGMENT_SIZE) >= SEGMENT_SIZE) {
+    if (this.open === null || (this.members.get(this.open)?.size ?? STORED_SEGMENT_SIZE) >= STORED_SEGMENT_SIZE) {
       this.open = this.nextSegment++
       this.members.set(this.open, new Set())
     }
