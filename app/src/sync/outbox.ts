@@ -60,7 +60,7 @@ function without(entries: readonly OutboxEntry[], keys: KeySet): OutboxEntry[] {
   return keys.size === 0 ? [...entries] : entries.filter((e) => !keys.get(e.store)?.has(e.id))
 }
 
-function splitKey(key: string): { store: string; id: string } {
+export function splitOutboxKey(key: string): { store: string; id: string } {
   const at = key.indexOf(':')
   return at < 0 ? { store: key, id: '' } : { store: key.slice(0, at), id: key.slice(at + 1) }
 }
@@ -87,7 +87,7 @@ function addEntries(outbox: Outbox, changes: readonly OutboxChange[]): Outbox {
 
 export function applyOutboxChange(outbox: Outbox, update: OutboxUpdate): Outbox {
   const start = update.replace ?? outbox
-  const drop = keySet([...update.drop].map(splitKey))
+  const drop = keySet([...update.drop].map(splitOutboxKey))
   const kept = drop.size === 0 ? start : { entries: without(start.entries, drop), nextSeq: start.nextSeq }
   return addEntries(kept, update.add ?? [])
 }

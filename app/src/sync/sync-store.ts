@@ -3,7 +3,7 @@ import { now } from '../core/clock'
 import { isKind, type AnyRecord, type Kind } from '../core/records'
 import { state } from '../core/state'
 import { deepEqual } from './merge'
-import { outboxKey } from './outbox'
+import { outboxKey, splitOutboxKey } from './outbox'
 import { forgetOutbox, outboxSequence, prepareOutbox, queueEntry, refreshPending, saveOutbox, setOutboxSequence } from './outbox-store'
 import { findById } from './record-index'
 import { Segments } from './segments'
@@ -41,9 +41,8 @@ export function currentSyncState(): SyncState | null {
 }
 
 function heldRecord(key: string): AnyRecord | undefined {
-  const colon = key.indexOf(':')
-  const kind = key.slice(0, colon)
-  return isKind(kind) ? findById(state[kind] as unknown as AnyRecord[], key.slice(colon + 1)) : undefined
+  const { store, id } = splitOutboxKey(key)
+  return isKind(store) ? findById(state[store] as unknown as AnyRecord[], id) : undefined
 }
 
 /**
