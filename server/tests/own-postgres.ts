@@ -67,20 +67,21 @@ export async function createOwnPostgres(): Promise<OwnPostgres> {
   const pgCtl = (...args: string[]) => asOwner('pg_ctl', ['-D', data, '-l', join(root, 'server.log'), '-w', '-t', '30', ...args])
   const postmasterPid = () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0])
 
+  const signalAll = (signal: 'SIGSTOP' | 'SIGCONT') => {
+    const parent = postmasterPid()
+    const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(parent)]).toString().split(/\s+/).filter(Boolean).map(Number)
+    for (const pid of [parent, ...children]) process.kill(pid, signal)
+  }
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     start: () => pgCtl('-o', options, 'start'),
     stop: () => pgCtl('-m', 'fast', 'stop'),
     restart: () => pgCtl('-m', 'fast', '-o', options, 'restart'),
-    signalAll(signal) {
-      const parent = postmasterPid()
-      const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(parent)]).toString().split(/\s+/).filter(Boolean).map(Number)
-      for (const pid of [parent, ...children]) process.kill(pid, signal)
-    },
+    signalAll,
     async remove() {
       if (existsSync(join(data, 'postmaster.pid'))) {
         try {
-          this.signalAll('SIGCONT')
+          signalAll('SIGCONT')
           await pgCtl('-m', 'immediate', 'stop')
         } catch {
           // Already gone.
