@@ -2,6 +2,7 @@
 // All day arithmetic goes through the local Date constructor and setters, so a daylight-saving
 // change never shifts a calendar day or a clock time.
 import { isAsciiDigit } from './text'
+import { dayStartPlus, startOfDay } from '../core/calendar'
 
 export interface DateReading {
   /** Start (00:00 local) of the recognised day. */
@@ -96,21 +97,13 @@ function readPeriod(text: string): string | null {
   return null
 }
 
-export function startOfDay(at: Date): Date {
-  return new Date(at.getFullYear(), at.getMonth(), at.getDate())
-}
-
-function dayPlus(day: Date, days: number): Date {
-  return new Date(day.getFullYear(), day.getMonth(), day.getDate() + days)
-}
-
 /** Reads the day and clock time of one clause; `defaultTime` fills a day given without a time. */
 export function readDate(text: string, now: Date, defaultTime: string): DateReading {
   const today = startOfDay(now)
   const dayWord = readDayWord(text, today.getDay())
   const time = readClockTime(text) ?? readPeriod(text)
   if (dayWord) {
-    return { day: dayPlus(today, dayWord.offset), time: time ?? defaultTime, ambiguity: dayWord.ambiguity, mentioned: true }
+    return { day: dayStartPlus(today, dayWord.offset), time: time ?? defaultTime, ambiguity: dayWord.ambiguity, mentioned: true }
   }
   if (time) return { day: null, time, ambiguity: TIME_WITHOUT_DAY_AMBIGUITY, mentioned: true }
   return { day: null, time: null, ambiguity: null, mentioned: false }

@@ -3,6 +3,7 @@ import { state } from '../core/state'
 import { host } from '../host'
 import { installAccount } from '../account/install'
 import { installCustomers } from '../customers/install'
+import { installDatafiles } from '../datafiles/install'
 import { installQuick } from '../quick/install'
 import { installSync } from '../sync/install'
 import Onboarding from './Onboarding.vue'
@@ -25,4 +26,5 @@ export function installSubsystems(): void {
   installAccount()
   installCustomers()
   installQuick()
+  installDatafiles()
 }
