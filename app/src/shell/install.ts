@@ -4,6 +4,7 @@ import { host } from '../host'
 import { installAccount } from '../account/install'
 import { installCustomers } from '../customers/install'
 import { installQuick } from '../quick/install'
+import { installReports } from '../reports/install'
 import { installSync } from '../sync/install'
 import Onboarding from './Onboarding.vue'
 import Privacy from './Privacy.vue'
@@ -25,4 +26,5 @@ export function installSubsystems(): void {
   installAccount()
   installCustomers()
   installQuick()
+  installReports()
 }
