@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
+import { startUp, unlock, watchDrawing, type Marks } from './app-page'
 import { startServer } from '../server/src/main'
 import { datasetRecordCount, generateDataset, type DatasetName } from './datasets'
 import { heapAfterGc, openProfile, rawBulkPut, rawGetAll } from './profile'
@@ -24,50 +25,10 @@ const TARGETS = {
   L: { startupMs: 6000, startupRatio: 2, heapRatio: 3 },
 }
 
-// Installed before any page script: notes when the account form is first drawn (a frame, then a
-// task, after the element appears).
-function watchDrawing(): void {
-  const marks: Record<string, number> = {}
-  ;(window as unknown as { __benchMarks: Record<string, number> }).__benchMarks = marks
-  const drawn = (key: string) => requestAnimationFrame(() => setTimeout(() => (marks[key] ??= performance.now())))
-  const check = () => {
-    const form = document.querySelector('input[name="password"]')
-    if (form && !marks.accountSeen) {
-      marks.accountSeen = performance.now()
-      drawn('accountDrawn')
-    }
-  }
-  new MutationObserver(check).observe(document, { subtree: true, childList: true })
-}
-
-type Marks = Record<string, number>
-const marksOf = (page: Page) => page.evaluate(() => (window as unknown as { __benchMarks: Marks }).__benchMarks)
-
 const began = performance.now()
 /** Progress on stderr, so stdout stays one JSON document. */
 function note(text: string): void {
   process.stderr.write(`[device ${name} ${((performance.now() - began) / 1000).toFixed(1)}s] ${text}\n`)
-}
-
-async function unlock(page: Page, password: string, accountId?: string): Promise<number> {
-  if (accountId) await page.getByLabel('手机号或邮箱').fill(accountId)
-  await page.getByLabel('密码', { exact: true }).fill(password)
-  await page.evaluate(() => ((window as unknown as { __benchMarks: Marks }).__benchMarks.unlockClicked = performance.now()))
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-  await page.waitForFunction(() => location.hash === '#/today' && !document.querySelector('input[name="password"]'), undefined, { polling: 'raf' })
-  const drawnAt = await page.evaluate(() => new Promise<number>((done) => requestAnimationFrame(() => setTimeout(() => done(performance.now())))))
-  await page.evaluate((at) => ((window as unknown as { __benchMarks: Marks }).__benchMarks.workbenchDrawn = at), drawnAt)
-  return drawnAt - (await marksOf(page)).unlockClicked
-}
-
-async function startUp(page: Page, url: string): Promise<{ readyMs: number; drawnMs: number; startupMs: number }> {
-  await page.goto(url)
-  await page.waitForFunction(
-    () => performance.getEntriesByName('tolvane:ready').length > 0 && (window as unknown as { __benchMarks: Marks }).__benchMarks.accountDrawn !== undefined,
-  )
-  const readyMs = await page.evaluate(() => performance.getEntriesByName('tolvane:ready')[0].startTime)
-  const drawnMs = (await marksOf(page)).accountDrawn
-  return { readyMs, drawnMs, startupMs: Math.max(readyMs, drawnMs) }
 }
 
 interface SaveRun {

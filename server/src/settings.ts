@@ -27,6 +27,8 @@ export interface ServerOptions {
   /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
   trustProxy?: boolean
   rateLimit?: Partial<RateLimitSettings>
+  /** Longest wait in milliseconds for one database statement or connection (PostgreSQL). */
+  databaseTimeoutMs?: number
 }
 
 export interface Settings {
@@ -40,9 +42,11 @@ export interface Settings {
   logLevel: string
   trustProxy: boolean
   rateLimit: RateLimitSettings
+  databaseTimeoutMs: number
 }
 
 const THIRTY_DAYS = 30 * 24 * 60 * 60
+const DATABASE_TIMEOUT_MS = 10_000
 
 export function resolveSettings(options: ServerOptions): Settings {
   const tokenTtl = options.tokenTtl !== undefined && options.tokenTtl > 0 ? options.tokenTtl : THIRTY_DAYS
@@ -57,5 +61,6 @@ export function resolveSettings(options: ServerOptions): Settings {
     logLevel: options.logLevel || 'silent',
     trustProxy: options.trustProxy ?? false,
     rateLimit: { perAddress: 120, perAccount: 30, windowMs: 60_000, ...options.rateLimit },
+    databaseTimeoutMs: options.databaseTimeoutMs && options.databaseTimeoutMs > 0 ? options.databaseTimeoutMs : DATABASE_TIMEOUT_MS,
   }
 }

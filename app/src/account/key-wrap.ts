@@ -11,7 +11,7 @@ const WRAP_VERSION = 1
 export type KeyBytes = Uint8Array<ArrayBuffer>
 
 /** Runs inside the cryptography service, so the long derivation does not hold up the page. */
-async function deriveKey(secret: string, salt: Uint8Array<ArrayBuffer>, iterations: number): Promise<CryptoKey> {
+export async function deriveKey(secret: string, salt: Uint8Array<ArrayBuffer>, iterations: number): Promise<CryptoKey> {
   const material = await crypto.subtle.importKey('raw', utf8(secret), 'PBKDF2', false, ['deriveKey'])
   return crypto.subtle.deriveKey(
     { name: 'PBKDF2', hash: 'SHA-256', salt, iterations },

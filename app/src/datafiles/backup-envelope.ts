@@ -1,0 +1,110 @@
+// The backup file: a JSON envelope around an AES-GCM ciphertext keyed by PBKDF2-SHA256 of the
+// password, with the SHA-256 of the plaintext beside it. Everything runs in WebCrypto.
+import { deriveKey } from '../account/key-wrap'
+import { fromBase64, randomBytes, sha256, toHex, utf8 } from '../account/encoding'
+import { BACKUP_KDF_ITERATIONS, SCHEMA_VERSION } from '../core/records'
+import { toBase64 } from '../host/bytes'
+
+export const BACKUP_VERSION = 1
+export const BACKUP_KDF = 'PBKDF2-SHA256'
+
+export const NOT_A_BACKUP = '这不是加密备份文件。表格导出不能用来恢复。'
+export const UNKNOWN_BACKUP = '无法识别的备份文件'
+export const NEWER_BACKUP = '这份备份来自更新的版本，当前版本不能打开'
+export const WRONG_PASSWORD = '密码不正确，或文件已损坏。原有数据没有改动。'
+export const CHECKSUM_FAILED = '备份校验失败，原有数据没有改动。'
+export const INCOMPLETE_BACKUP = '备份内容不完整，原有数据没有改动。'
+
+export interface BackupEnvelope {
+  backupVersion: number
+  schemaVersion: number
+  createdAt: string
+  appVersion: string
+  kdf: string
+  iterations: number
+  salt: string
+  iv: string
+  ciphertext: string
+  checksum: string
+}
+
+interface SealInput {
+  schemaVersion: number
+  createdAt: string
+  appVersion: string
+}
+
+/** The envelope's text (no whitespace, members in file order) for the snapshot's JSON. */
+export async function sealBackup(snapshot: SealInput, plainJson: string, password: string): Promise<string> {
+  const plain = utf8(plainJson)
+  const salt = randomBytes(16)
+  const iv = randomBytes(12)
+  const key = await deriveKey(password, salt, BACKUP_KDF_ITERATIONS)
+  const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, plain))
+  const envelope: BackupEnvelope = {
+    backupVersion: BACKUP_VERSION,
+    schemaVersion: snapshot.schemaVersion,
+    createdAt: snapshot.createdAt,
+    appVersion: snapshot.appVersion,
+    kdf: BACKUP_KDF,
+    iterations: BACKUP_KDF_ITERATIONS,
+    salt: toBase64(salt),
+    iv: toBase64(iv),
+    ciphertext: toBase64(sealed),
+    checksum: toHex(await sha256(plain)),
+  }
+  return JSON.stringify(envelope)
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown
+  } catch {
+    throw new Error(NOT_A_BACKUP)
+  }
+}
+
+function isEnvelope(value: unknown): value is BackupEnvelope {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && (value as { backupVersion?: unknown }).backupVersion === BACKUP_VERSION
+}
+
+function decoded(text: unknown): Uint8Array<ArrayBuffer> {
+  if (typeof text !== 'string') throw new Error(WRONG_PASSWORD)
+  try {
+    return fromBase64(text)
+  } catch {
+    throw new Error(WRONG_PASSWORD)
+  }
+}
+
+async function decrypt(envelope: BackupEnvelope, password: string): Promise<Uint8Array<ArrayBuffer>> {
+  const iterations = envelope.iterations
+  if (typeof iterations !== 'number' || !Number.isSafeInteger(iterations) || iterations < 1) throw new Error(WRONG_PASSWORD)
+  try {
+    const key = await deriveKey(password, decoded(envelope.salt), iterations)
+    return new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: decoded(envelope.iv) }, key, decoded(envelope.ciphertext)))
+  } catch {
+    throw new Error(WRONG_PASSWORD)
+  }
+}
+
+const REQUIRED_LISTS = ['customers', 'interactions', 'tasks', 'events'] as const
+
+/** The decrypted, verified snapshot of a backup file's text; every refusal is a message for the user. */
+export async function openBackupText(text: string, password: string): Promise<Record<string, unknown>> {
+  const envelope = parseJson(text)
+  if (!isEnvelope(envelope)) throw new Error(UNKNOWN_BACKUP)
+  if (typeof envelope.schemaVersion === 'number' && envelope.schemaVersion > SCHEMA_VERSION) throw new Error(NEWER_BACKUP)
+  const plain = await decrypt(envelope, password)
+  if (toHex(await sha256(plain)) !== envelope.checksum) throw new Error(CHECKSUM_FAILED)
+  let snapshot: unknown
+  try {
+    snapshot = JSON.parse(new TextDecoder().decode(plain))
+  } catch {
+    throw new Error(INCOMPLETE_BACKUP)
+  }
+  if (typeof snapshot !== 'object' || snapshot === null || Array.isArray(snapshot)) throw new Error(INCOMPLETE_BACKUP)
+  const lists = snapshot as Record<string, unknown>
+  if (REQUIRED_LISTS.some((kind) => !Array.isArray(lists[kind]))) throw new Error(INCOMPLETE_BACKUP)
+  return lists
+}
