@@ -3,6 +3,7 @@ import { state } from '../core/state'
 import { host } from '../host'
 import { installAccount } from '../account/install'
 import { installCustomers } from '../customers/install'
+import { installLog } from '../log/install'
 import { installDatafiles } from '../datafiles/install'
 import { installQuick } from '../quick/install'
 import { installSync } from '../sync/install'
@@ -26,5 +27,6 @@ export function installSubsystems(): void {
   installAccount()
   installCustomers()
   installQuick()
+  installLog()
   installDatafiles()
 }
