@@ -1,7 +1,7 @@
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { errorAnswer } from './errors.js'
+import { STORAGE_UNAVAILABLE, errorAnswer } from './errors.js'
 import { registerAccountRoutes } from './routes/accounts.js'
 import { registerAuthRoutes } from './routes/auth.js'
 import { registerCodeRoutes } from './routes/codes.js'
@@ -72,7 +72,7 @@ export async function buildApp(db: Database, settings: Settings): Promise<Fastif
       await withTimeout(db.ping(), HEALTH_TIMEOUT_MS)
       return { ok: true }
     } catch {
-      return reply.code(503).send({ ok: false, message: '存储暂时不可用', code: 'STORAGE_UNAVAILABLE' })
+      return reply.code(503).send({ ok: false, message: STORAGE_UNAVAILABLE.message, code: STORAGE_UNAVAILABLE.code })
     }
   })
 
@@ -82,6 +82,6 @@ export async function buildApp(db: Database, settings: Settings): Promise<Fastif
   registerSyncRoutes(context)
   registerHistoryRoutes(context)
   registerCodeRoutes(context)
-  await registerWebRoutes(app, settings.staticDir)
+  await registerWebRoutes(app, settings.staticDir, settings.releaseDir)
   return app
 }

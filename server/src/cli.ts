@@ -12,9 +12,11 @@ const server = await startServer({
   port,
   dataDir: env.TOLVANE_DATA_DIR || './data',
   databaseUrl: env.DATABASE_URL || undefined,
+  releaseDir: env.TOLVANE_RELEASE_DIR || undefined,
   corsOrigins: (env.TOLVANE_CORS_ORIGINS ?? '').split(','),
   tokenTtl: env.TOLVANE_TOKEN_TTL ? Number(env.TOLVANE_TOKEN_TTL) : undefined,
   trustProxy: env.TOLVANE_TRUST_PROXY === '1',
+  databaseTimeoutMs: env.TOLVANE_DB_TIMEOUT_MS ? Number(env.TOLVANE_DB_TIMEOUT_MS) : undefined,
   logLevel: env.LOG_LEVEL || 'info',
 }).catch((error: unknown) => {
   console.error(`TolvaneCRM 服务端启动失败：${error instanceof Error ? error.message : String(error)}`)

@@ -1,4 +1,5 @@
 import type { FastifyError } from 'fastify'
+import { StorageUnavailableError } from './storage/database.js'
 
 /** An answer the server chose to give: status, a stable code and a Chinese sentence. */
 export class HttpError extends Error {
@@ -70,11 +71,14 @@ const FRAMEWORK_ANSWERS: Record<string, ErrorAnswer> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: { status: 400, code: 'INVALID_REQUEST', message: '请求被拒绝：请求长度与内容不符' },
 }
 
+export const STORAGE_UNAVAILABLE: ErrorAnswer = { status: 503, code: 'STORAGE_UNAVAILABLE', message: '存储暂时不可用，请稍后再试' }
+
 const INTERNAL: ErrorAnswer = { status: 500, code: 'INTERNAL', message: '服务器内部错误，请稍后再试' }
 
 /** Maps anything thrown while handling a request to the answer sent; never leaks internals. */
 export function errorAnswer(error: FastifyError | HttpError | Error): ErrorAnswer {
   if (error instanceof HttpError) return { status: error.statusCode, code: error.code, message: error.message }
+  if (error instanceof StorageUnavailableError) return STORAGE_UNAVAILABLE
   const framework = error as Partial<FastifyError>
   if (Array.isArray(framework.validation) && framework.validation.length > 0) {
     return validationAnswer(framework.validation as AjvIssue[])

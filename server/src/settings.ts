@@ -18,6 +18,8 @@ export interface ServerOptions {
   databaseUrl?: string
   /** The built app (vite build output). */
   staticDir?: string
+  /** Installers offered on the download page (desktop and Android builds). */
+  releaseDir?: string
   /** Origins allowed to call the API from another site; none by default. */
   corsOrigins?: readonly string[]
   /** Token lifetime in seconds. */
@@ -27,6 +29,8 @@ export interface ServerOptions {
   /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
   trustProxy?: boolean
   rateLimit?: Partial<RateLimitSettings>
+  /** Longest wait in milliseconds for one database statement or connection (PostgreSQL). */
+  databaseTimeoutMs?: number
 }
 
 export interface Settings {
@@ -35,14 +39,17 @@ export interface Settings {
   dataDir: string
   databaseUrl?: string
   staticDir: string
+  releaseDir: string
   corsOrigins: readonly string[]
   tokenTtlMs: number
   logLevel: string
   trustProxy: boolean
   rateLimit: RateLimitSettings
+  databaseTimeoutMs: number
 }
 
 const THIRTY_DAYS = 30 * 24 * 60 * 60
+const DATABASE_TIMEOUT_MS = 10_000
 
 export function resolveSettings(options: ServerOptions): Settings {
   const tokenTtl = options.tokenTtl !== undefined && options.tokenTtl > 0 ? options.tokenTtl : THIRTY_DAYS
@@ -52,10 +59,12 @@ export function resolveSettings(options: ServerOptions): Settings {
     dataDir: options.dataDir || './data',
     databaseUrl: options.databaseUrl || undefined,
     staticDir: options.staticDir || fileURLToPath(new URL('../../dist', import.meta.url)),
+    releaseDir: options.releaseDir || './releases',
     corsOrigins: (options.corsOrigins ?? []).map((origin) => origin.trim()).filter(Boolean),
     tokenTtlMs: Math.round(tokenTtl * 1000),
     logLevel: options.logLevel || 'silent',
     trustProxy: options.trustProxy ?? false,
     rateLimit: { perAddress: 120, perAccount: 30, windowMs: 60_000, ...options.rateLimit },
+    databaseTimeoutMs: options.databaseTimeoutMs && options.databaseTimeoutMs > 0 ? options.databaseTimeoutMs : DATABASE_TIMEOUT_MS,
   }
 }

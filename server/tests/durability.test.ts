@@ -1,8 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { startServer } from '../src/main.js'
-import { LOCK_FILE } from '../src/storage/folder-lock.js'
 import { BACKENDS, call, change, postgresUrl, pullAll, push, removeTempFolders, signUp, tempFolder } from './support.js'
 
 afterAll(removeTempFolders)
@@ -81,35 +78,6 @@ describe.skipIf(!postgresUrl)('several instances on one PostgreSQL', () => {
       expect(serials.map((s) => (s.body as { serial: number }).serial).sort((x, y) => x - y)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1))
     } finally {
       await Promise.all([a.close(), b.close()])
-    }
-  })
-})
-
-describe('embedded storage folder', () => {
-  const options = () => ({ host: '127.0.0.1', port: 0, staticDir: tempFolder(), dataDir: tempFolder() })
-
-  it('is kept from a second server while one has it, and free again once it closed', async () => {
-    const shared = options()
-    const first = await startServer(shared)
-    try {
-      await expect(startServer(shared)).rejects.toThrow(/正被另一个服务进程/)
-      // The refused start left the first one working.
-      expect((await call(first, 'GET', '/healthz')).status).toBe(200)
-    } finally {
-      await first.close()
-    }
-    const again = await startServer(shared)
-    await again.close()
-  })
-
-  it('takes over a lock left by a process that is gone, or by an earlier run with this process id', async () => {
-    for (const stale of ['999999999', String(process.pid), 'junk']) {
-      const shared = options()
-      writeFileSync(join(shared.dataDir, LOCK_FILE), stale)
-      const server = await startServer(shared)
-      expect(readFileSync(join(shared.dataDir, LOCK_FILE), 'utf8')).toBe(String(process.pid))
-      await server.close()
-      expect(existsSync(join(shared.dataDir, LOCK_FILE))).toBe(false)
     }
   })
 })

@@ -6,3 +6,9 @@ export {
   type CustomerFigures, type OrderFigureLists, type StockFigureLists,
 } from './figures'
 export { addContact, addComment, type ContactInput } from './customer-notes'
+export { saveProduct, type ProductInput } from './products'
+export { saveOrder, type OrderInput } from './orders'
+export { createQuote, setQuoteApproval, makeOrderFromQuote, type QuoteInput } from './quotes'
+export { createReceipt, createStockIn, type ReceiptInput, type StockInInput } from './receipts'
+export { saveLead, convertLead, isListedLead, type LeadInput } from './leads'
+export type { LineInput } from './lines'

@@ -6,6 +6,7 @@ import { installCustomers } from '../customers/install'
 import { installLog } from '../log/install'
 import { installDatafiles } from '../datafiles/install'
 import { installQuick } from '../quick/install'
+import { installReports } from '../reports/install'
 import { installSync } from '../sync/install'
 import Onboarding from './Onboarding.vue'
 import Privacy from './Privacy.vue'
@@ -29,4 +30,5 @@ export function installSubsystems(): void {
   installQuick()
   installLog()
   installDatafiles()
+  installReports()
 }

@@ -16,15 +16,27 @@ export interface Database extends Queryable {
   close(): Promise<void>
 }
 
+/** Storage cannot be reached or cannot write just now; the request may be repeated later. */
+export class StorageUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super('storage unavailable', { cause })
+    this.name = 'StorageUnavailableError'
+  }
+}
+
 export interface StorageOptions {
   dataDir: string
   databaseUrl?: string
+  /** Longest wait for one statement or connection; a frozen database answers 503 after it. */
+  timeoutMs: number
+  /** Where start-up says that it is waiting for the database. */
+  log(message: string): void
 }
 
 export async function openDatabase(options: StorageOptions): Promise<Database> {
   if (options.databaseUrl) {
     const { openPostgres } = await import('./postgres.js')
-    return openPostgres(options.databaseUrl)
+    return openPostgres(options.databaseUrl, options)
   }
   const { openPglite } = await import('./pglite.js')
   return openPglite(options.dataDir)

@@ -23,12 +23,12 @@ function queryableOf(target: PGlite | Transaction): Queryable {
 export async function openPglite(dataDir: string): Promise<Database> {
   const folder = resolve(dataDir)
   mkdirSync(folder, { recursive: true })
-  const lock = lockFolder(folder)
+  const lock = await lockFolder(folder)
   let db: PGlite
   try {
     db = await PGlite.create(folder)
   } catch (error) {
-    lock.release()
+    await lock.release()
     throw error
   }
   const direct = queryableOf(db)
@@ -58,7 +58,7 @@ export async function openPglite(dataDir: string): Promise<Database> {
       try {
         await db.close()
       } finally {
-        lock.release()
+        await lock.release()
       }
     },
   }

@@ -1,27 +1,97 @@
 import pg from 'pg'
-import type { Database, Queryable, SqlValue } from './database.js'
+import { type Database, type Queryable, type SqlValue, type StorageOptions, StorageUnavailableError } from './database.js'
+
+// Error classes of a database that is away or stopping: connection exception (08), operator
+// intervention (57: shutdown, cannot connect now, statement cancelled by its timeout), too many
+// connections. Anything else is a fault of the statement and stays one.
+const UNAVAILABLE_SQLSTATE = /^(08|57)|^53300$/
+const UNAVAILABLE_NODE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENOTFOUND', 'EAI_AGAIN'])
+// pg reports a lost or timed-out connection as a plain Error with one of these messages.
+const UNAVAILABLE_MESSAGE = /Connection terminated|connection timeout|timeout exceeded when trying to connect|Query read timeout|not queryable|Connection ended/i
+
+const RETRY_FIRST_MS = 500
+const RETRY_MAX_MS = 10_000
+
+export function isUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false
+  const code = (error as { code?: unknown }).code
+  if (typeof code === 'string' && (UNAVAILABLE_SQLSTATE.test(code) || UNAVAILABLE_NODE_CODES.has(code))) return true
+  return UNAVAILABLE_MESSAGE.test(error.message)
+}
+
+function translated(error: unknown): unknown {
+  return isUnavailable(error) ? new StorageUnavailableError(error) : error
+}
 
 function queryableOf(target: pg.Pool | pg.PoolClient): Queryable {
   return {
     async query<Row extends object>(sql: string, params: readonly SqlValue[] = []) {
-      const result = await target.query<Row>(sql, [...params])
-      return result.rows
+      try {
+        const result = await target.query<Row>(sql, [...params])
+        return result.rows
+      } catch (error) {
+        throw translated(error)
+      }
     },
     async exec(sql: string) {
-      await target.query(sql)
+      try {
+        await target.query(sql)
+      } catch (error) {
+        throw translated(error)
+      }
     },
   }
 }
 
-export async function openPostgres(connectionString: string): Promise<Database> {
-  const pool = new pg.Pool({ connectionString, max: 10 })
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms))
+
+/** Waits for the database with growing pauses; only errors of a database that is away are retried. */
+async function firstContact(pool: pg.Pool, log: StorageOptions['log']): Promise<void> {
+  for (let wait = RETRY_FIRST_MS; ; wait = Math.min(wait * 2, RETRY_MAX_MS)) {
+    try {
+      await pool.query('SELECT 1')
+      return
+    } catch (error) {
+      if (!isUnavailable(error)) throw error
+      log(`PostgreSQL 暂时无法连接（${(error as Error).message}），${(wait / 1000).toFixed(1)} 秒后重试…`)
+      await pause(wait)
+    }
+  }
+}
+
+export async function openPostgres(connectionString: string, { timeoutMs, log }: Pick<StorageOptions, 'timeoutMs' | 'log'>): Promise<Database> {
+  const pool = new pg.Pool({
+    connectionString,
+    max: 10,
+    connectionTimeoutMillis: timeoutMs,
+    // The server cancels a slow statement; the client gives up on a database that stopped answering.
+    statement_timeout: timeoutMs,
+    query_timeout: timeoutMs + 1000,
+    idle_in_transaction_session_timeout: timeoutMs * 2,
+    keepAlive: true,
+  })
   // An idle client that loses its connection must not take the process down.
   pool.on('error', () => undefined)
+  try {
+    await firstContact(pool, log)
+  } catch (error) {
+    await pool.end()
+    throw error
+  }
   const direct = queryableOf(pool)
   return {
     ...direct,
     async transaction(work) {
-      const client = await pool.connect()
+      let client: pg.PoolClient
+      try {
+        client = await pool.connect()
+      } catch (error) {
+        throw translated(error)
+      }
+      // A checked-out client whose connection drops emits 'error'; unheard, it would end the process.
+      let lost: Error | undefined
+      const onError = (error: Error) => { lost = error }
+      client.on('error', onError)
       let broken: Error | undefined
       try {
         await client.query('BEGIN')
@@ -31,13 +101,14 @@ export async function openPostgres(connectionString: string): Promise<Database> 
       } catch (error) {
         // A connection that cannot even roll back is dropped rather than handed out again.
         await client.query('ROLLBACK').catch((rollbackError: Error) => { broken = rollbackError })
-        throw error
+        throw translated(error)
       } finally {
-        client.release(broken)
+        client.off('error', onError)
+        client.release(broken ?? lost)
       }
     },
     async ping() {
-      await pool.query('SELECT 1')
+      await direct.query('SELECT 1')
     },
     close: () => pool.end(),
   }
