@@ -2,6 +2,7 @@ import { installSeams } from '../core/seams'
 import { state } from '../core/state'
 import { host } from '../host'
 import { installAccount } from '../account/install'
+import { installBusiness } from '../business/install'
 import { installCustomers } from '../customers/install'
 import { installDatafiles } from '../datafiles/install'
 import { installQuick } from '../quick/install'
@@ -27,4 +28,5 @@ export function installSubsystems(): void {
   installCustomers()
   installQuick()
   installDatafiles()
+  installBusiness()
 }

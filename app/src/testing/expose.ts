@@ -2,6 +2,7 @@
 // operations whose screens are not built yet, and read the state. The product build has none of it.
 import { toRaw } from 'vue'
 import { state } from '../core/state'
+import { saveOrder, saveProduct } from '../business'
 import { saveCustomer } from '../customers/customer-save'
 import { toggleFavourite } from '../customers/customer-ops'
 import { saveFollowUp } from '../customers/followups'
@@ -28,6 +29,8 @@ async function syncUntilSettled(): Promise<{ runs: number }> {
 export const testHooks = {
   saveCustomer,
   saveFollowUp,
+  saveProduct,
+  saveOrder,
   toggleFavourite,
   runSync,
   syncSnapshot,
