@@ -84,7 +84,7 @@ describe('request', () => {
   })
 
   it.each([
-    [new TypeError('Failed to fetch'), 'Failed to fetch'],
+    [new TypeError('Failed to fetch'), '网络连接失败（Failed to fetch）'],
     [new Error(''), '网络请求失败'],
     ['a thrown text', '网络请求失败'],
   ])('fails with NetworkError when sending fails (%s)', async (thrown, message) => {

@@ -122,9 +122,10 @@ function notJson(status: number, text: string): ApiError {
   )
 }
 
+/** The browser's own text ("Failed to fetch") stays in brackets for diagnosis, behind a sentence the user reads. */
 function networkFailure(error: unknown): NetworkError {
   const message = error instanceof Error ? error.message : ''
-  return new NetworkError(message || '网络请求失败')
+  return new NetworkError(message ? `网络连接失败（${message}）` : '网络请求失败')
 }
 
 const UNPARSED = Symbol('unparsed')

@@ -1,4 +1,4 @@
-import { newId, type Kind } from '../core/records'
+import { newId, ownValue, type Kind } from '../core/records'
 import { installSeams } from '../core/seams'
 import { currentSyncState, saveSyncState } from '../sync/sync-store'
 import type { SyncState } from '../sync/sync-state'
@@ -15,7 +15,7 @@ export const CODE_PREFIXES: Readonly<Partial<Record<Kind, string>>> = {
 }
 
 export function codePrefix(kind: Kind): string {
-  return CODE_PREFIXES[kind] ?? ''
+  return ownValue(CODE_PREFIXES, kind) ?? ''
 }
 
 const SERIAL_DIGITS = 4
@@ -48,7 +48,7 @@ export interface ProvisionalCodeResult {
 }
 
 export function makeProvisionalCode(request: ProvisionalCodeRequest): ProvisionalCodeResult {
-  const prefix = CODE_PREFIXES[request.store as Kind]
+  const prefix = ownValue(CODE_PREFIXES, request.store)
   if (!prefix) return { code: '', provisional: false, error: `未登记的实体：${request.store}` }
   const code = `${prefix}~${devicePart(request.deviceId)}-${serialDigits(request.provisionalSerial)}`
   return { code, provisional: true, error: null }

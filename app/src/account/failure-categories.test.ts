@@ -5,6 +5,7 @@ describe('classifyFailure', () => {
   it.each([
     ['服务端返回 503', 3],
     ['Failed to fetch', 1],
+    ['同步未完成：网络连接失败（Failed to fetch）', 1],
     ['服务端返回 404 not found', 5],
     ['Token expired', 2],
     ['还有变更没同步完', 6],

@@ -83,7 +83,7 @@ describe('failures of sign-up, sign-in and recovery', () => {
       'a server failure', async () => void (service.answerNext = { status: 500, body: { message: '数据库暂时不可用' } }),
       () => signIn({ accountId: 'a@b.c', password: 'x' }), '数据库暂时不可用',
     ],
-    ['a network failure without a kept record', async () => void (service.online = false), () => signIn({ accountId: 'a@b.c', password: 'x' }), 'Failed to fetch'],
+    ['a network failure without a kept record', async () => void (service.online = false), () => signIn({ accountId: 'a@b.c', password: 'x' }), '网络连接失败（Failed to fetch）'],
   ])('%s', async (_case, arrange, act, message) => {
     const code = await arrange()
     lastCode = typeof code === 'string' ? code : ''
@@ -165,7 +165,7 @@ describe('without network', () => {
     await registered()
     await signOut()
     service.online = false
-    expect((await signIn({ accountId: 'other@b.c', password: 'secret-1' })).error).toBe('Failed to fetch')
+    expect((await signIn({ accountId: 'other@b.c', password: 'secret-1' })).error).toBe('网络连接失败（Failed to fetch）')
   })
 })
 

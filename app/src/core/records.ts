@@ -17,6 +17,11 @@ export type SecondaryKind = (typeof SECONDARY_KINDS)[number]
 export function isKind(name: unknown): name is Kind {
   return typeof name === 'string' && (KINDS as readonly string[]).includes(name)
 }
+/** A table's own entry for a name taken from data; inherited names such as "constructor" have none. */
+export function ownValue<T>(table: Readonly<Record<string, T>>, name: string): T | undefined {
+  return Object.hasOwn(table, name) ? table[name] : undefined
+}
+
 export function isPrimaryKind(kind: Kind): kind is PrimaryKind {
   return (PRIMARY_KINDS as readonly string[]).includes(kind)
 }

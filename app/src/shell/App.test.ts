@@ -105,4 +105,15 @@ describe('root screen', () => {
     expect(w.find('.tab-bar').exists()).toBe(false)
     w.unmount()
   })
+
+  it.each([
+    ['below a public path while locked stays on it', false, '/import/sub', '/import'],
+    ['no route names goes home when unlocked', true, '/nowhere', '/today'],
+    ['no route names goes to the account screen while locked', false, '/nowhere', '/account'],
+  ])('an address %s', async (_name, unlocked, path, landing) => {
+    state.account.unlocked = unlocked
+    const router = createAppRouter('browser', createMemoryHistory())
+    await router.push(path)
+    expect(router.currentRoute.value.path).toBe(landing)
+  })
 })

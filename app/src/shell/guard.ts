@@ -9,6 +9,11 @@ export function isPublicPath(path: string): boolean {
   return PUBLIC_PATHS.some((root) => path === root || path.startsWith(`${root}/`))
 }
 
+/** The public route a path lies on or below, for addresses below it that no route names. */
+export function publicRootOf(path: string): string | null {
+  return PUBLIC_PATHS.find((root) => path === root || path.startsWith(`${root}/`)) ?? null
+}
+
 /** What the guard looks at; read from the application state at each navigation. */
 export interface GuardState {
   ready: boolean

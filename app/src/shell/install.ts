@@ -6,6 +6,7 @@ import { installBusiness } from '../business/install'
 import { installCustomers } from '../customers/install'
 import { installDatafiles } from '../datafiles/install'
 import { installQuick } from '../quick/install'
+import { installReports } from '../reports/install'
 import { installSync } from '../sync/install'
 import Onboarding from './Onboarding.vue'
 import Privacy from './Privacy.vue'
@@ -28,5 +29,6 @@ export function installSubsystems(): void {
   installCustomers()
   installQuick()
   installDatafiles()
+  installReports()
   installBusiness()
 }

@@ -1,7 +1,7 @@
 import { createRouter, createWebHashHistory, START_LOCATION, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router'
 import { state } from '../core/state'
 import type { HostKind } from '../host'
-import { guardRedirect, type GuardState } from './guard'
+import { guardRedirect, publicRootOf, type GuardState } from './guard'
 import ResponsiveView from './ResponsiveView.vue'
 import { ROUTE_TABLE, type RouteEntry, type TabName } from './route-table'
 import { screenFor } from './screens'
@@ -30,8 +30,9 @@ function buildRoutes(): RouteRecordRaw[] {
   return [
     { path: '/', redirect: '/today' },
     ...ROUTE_TABLE.map(toRecord),
-    // A mistyped address lands on the home screen rather than an empty frame.
-    { path: '/:unknown(.*)*', redirect: '/today' },
+    // A mistyped address lands on the home screen rather than an empty frame; one below a public
+    // route ("/import/…") stays on that route, which a locked device may open.
+    { path: '/:unknown(.*)*', redirect: (to) => publicRootOf(to.path) ?? '/today' },
   ]
 }
 

@@ -1,5 +1,5 @@
 import { nowIso } from '../core/clock'
-import { FIELD_LABELS, KIND_LABELS, isKind, type AnyRecord, type Kind } from '../core/records'
+import { FIELD_LABELS, KIND_LABELS, isKind, ownValue, type AnyRecord, type Kind } from '../core/records'
 import { state, upsertIntoState } from '../core/state'
 import { writeRecordSet } from '../core/write'
 import type { ConflictRecord } from './merge'
@@ -90,7 +90,7 @@ export function conflictRows(list: readonly StoredConflict[]): ConflictRow[] {
       storeLabel: kind ? KIND_LABELS[kind] : conflict.store,
       id: conflict.id,
       field: conflict.field,
-      fieldLabel: (kind && FIELD_LABELS[kind][conflict.field]) || conflict.field,
+      fieldLabel: (kind && ownValue(FIELD_LABELS[kind], conflict.field)) || conflict.field,
       localText,
       remoteText,
       winner: conflict.winner,

@@ -22,6 +22,9 @@ type Edit =
   | { t: 'edit'; d: number; r: number; field: (typeof FIELDS)[number]; value: string }
   | { t: 'tag'; d: number; r: number; tag: string; add: boolean }
   | { t: 'delete'; d: number; r: number }
+  | { t: 'restore'; d: number; r: number }
+  // a record held before stamping began (imported before the account existed): no stamps, or unreadable ones
+  | { t: 'legacy'; d: number; hlc: string | null }
 type Op = Edit | { t: 'sync'; d: number; cutAt: number | null; meanwhileAt: number; meanwhile: Edit[] } | { t: 'offline'; d: number; on: boolean }
 
 const device = fc.integer({ min: 0, max: DEVICES - 1 })
@@ -31,6 +34,8 @@ const edit: fc.Arbitrary<Edit> = fc.oneof(
   fc.record({ t: fc.constant('edit' as const), d: device, r: record, field: fc.constantFrom(...FIELDS), value: fc.constantFrom(...VALUES) }),
   fc.record({ t: fc.constant('tag' as const), d: device, r: record, tag: fc.constantFrom(...TAGS), add: fc.boolean() }),
   fc.record({ t: fc.constant('delete' as const), d: device, r: record }),
+  fc.record({ t: fc.constant('restore' as const), d: device, r: record }),
+  fc.record({ t: fc.constant('legacy' as const), d: device, hlc: fc.constantFrom(null, 'garbage-stamp', '1-2-') }),
 )
 const op: fc.Arbitrary<Op> = fc.oneof(
   { arbitrary: edit, weight: 4 },
@@ -64,6 +69,9 @@ class World {
   readonly tagsRemoved = new Map<string, Set<string>>()
   /** Fields of every conflict any run reported. */
   readonly conflictFields = new Set<string>()
+  /** Records restored from the recycle bin at least once, and records held from before stamping. */
+  readonly restored = new Set<string>()
+  readonly legacy = new Set<string>()
   /** When each conflict entry was first seen, and when each device last wrote each field (one counter). */
   private readonly listedAt = new WeakMap<StoredConflict, number>()
   private readonly lastWrite = new Map<string, number>()
@@ -116,13 +124,26 @@ class World {
       this.note(e.d, created, ['name', 'phone', 'notes', 'tags'])
       return
     }
+    if (e.t === 'legacy') {
+      const held: AnyRecord = { id: `r${this.ids.length}`, name: '旧', phone: '', notes: '', tags: ['x'], deletedAt: null, updatedAt: now }
+      if (e.hlc !== null) held.hlc = e.hlc
+      this.ids.push(held.id)
+      // held unstamped and unqueued: it leaves the device with its first edit
+      dev.list('customers').push(held)
+      this.legacy.add(held.id)
+      return
+    }
     if (this.ids.length === 0) return
     const held = dev.find('customers', this.ids[e.r % this.ids.length])
-    if (!held || held.deletedAt) return
+    if (!held || Boolean(held.deletedAt) !== (e.t === 'restore')) return
     const next: AnyRecord = { ...held, updatedAt: now }
     let field: string
     if (e.t === 'edit') next[(field = e.field)] = e.value
     else if (e.t === 'delete') next[(field = 'deletedAt')] = now
+    else if (e.t === 'restore') {
+      next[(field = 'deletedAt')] = null
+      this.restored.add(held.id)
+    }
     else {
       const tags = (held.tags as string[]).filter((tag) => tag !== e.tag)
       next[(field = 'tags')] = e.add ? [...tags, e.tag] : tags
@@ -212,16 +233,21 @@ async function checkScenario(skews: number[], ops: Op[]): Promise<World> {
   for (let i = 0; i < 3 && world.resolveConflicts() > 0; i++) await world.quiesce()
   expect(world.conflictFields.has('updatedAt')).toBe(false)
 
-  const byId = (dev: MemoryDevice) => new Map(dev.list('customers').map((r) => [r.id, data(r)]))
+  // A legacy record nobody edited never left its device.
+  const reached = new Set(world.ids.filter((id) => !world.legacy.has(id) || [...world.writes.keys()].some((key) => key.startsWith(`${id}|`))))
+  const byId = (dev: MemoryDevice) => new Map(dev.list('customers').filter((r) => reached.has(r.id)).map((r) => [r.id, data(r)]))
   const reference = byId(world.devices[0])
   for (const dev of world.devices.slice(1)) expect(byId(dev)).toEqual(reference)
-  expect(reference.size).toBe(world.ids.length)
+  expect(reference.size).toBe(reached.size)
 
   for (const [key, writes] of world.writes) {
     const [id, field] = key.split('|')
     const final = reference.get(id)!
-    if (field === 'deletedAt') expect(final.deletedAt).toBeTruthy()
-    else if (new Set(writes.map((w) => w.d)).size === 1) expect({ key, value: final[field] }).toEqual({ key, value: writes.at(-1)!.value })
+    const oneDevice = new Set(writes.map((w) => w.d)).size === 1
+    // Two marks of one record keep the earlier time, so only deleted or not is compared.
+    if (field === 'deletedAt' && !world.restored.has(id)) expect(final.deletedAt).toBeTruthy()
+    else if (field === 'deletedAt' && oneDevice) expect({ key, deleted: Boolean(final.deletedAt) }).toEqual({ key, deleted: Boolean(writes.at(-1)!.value) })
+    else if (oneDevice) expect({ key, value: final[field] }).toEqual({ key, value: writes.at(-1)!.value })
   }
   for (const [id, added] of world.tagsAdded) {
     const kept = [...added].filter((tag) => !world.tagsRemoved.get(id)?.has(tag))
@@ -350,6 +376,29 @@ describe('sync between three devices', () => {
     expect(world.conflictFields.size).toBe(0)
     const times = new Set(world.devices.map((dev) => dev.find('customers', 'r0')!.updatedAt))
     expect(times.size).toBe(1)
+  })
+
+  it('a restore after the other device saw the deletion holds on every device', async () => {
+    const world = await checkScenario([0, 0, 0], [{ t: 'delete', d: 0, r: 0 }, sync(0), sync(1), { t: 'restore', d: 0, r: 0 }, sync(0), sync(1), sync(0), sync(1)])
+    for (const dev of world.devices) expect(dev.find('customers', 'r0')!.deletedAt ?? null).toBeNull()
+  })
+
+  it('a deletion made concurrently with a restore wins on every device', async () => {
+    const world = await checkScenario([0, 0, 0], [
+      { t: 'delete', d: 0, r: 0 }, sync(0), sync(1), sync(2), { t: 'restore', d: 0, r: 0 }, { t: 'restore', d: 2, r: 0 }, sync(2), { t: 'delete', d: 2, r: 0 },
+      sync(0), sync(2),
+    ])
+    for (const dev of world.devices) expect(dev.find('customers', 'r0')!.deletedAt).toBeTruthy()
+  })
+
+  it('a tag removed on one device stays removed after a stale push of the other', async () => {
+    const cut: Op = { t: 'sync', d: 0, cutAt: 2, meanwhileAt: -1, meanwhile: [] }
+    const world = await checkScenario([0, 0, 0], [
+      { t: 'tag', d: 0, r: 0, tag: 'x', add: true }, sync(0), sync(1),
+      { t: 'tag', d: 1, r: 0, tag: 'x', add: false }, sync(1), edit(0, 'name', '甲'), cut, sync(1),
+    ])
+    for (const dev of world.devices) expect(dev.find('customers', 'r0')!.tags).toEqual([])
+    expect(world.conflictFields.size).toBe(0)
   })
 
   it('keeps a listed conflict true to the record when the other device pushes again', async () => {

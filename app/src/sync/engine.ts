@@ -1,5 +1,5 @@
 import { isKind, type AnyRecord, type Kind } from '../core/records'
-import { nextHlc } from './hlc'
+import { laterHlc, nextHlc } from './hlc'
 import { mergePage, type ConflictRecord, type MergeDevice } from './merge'
 import { outboxKey, type OutboxChange, type OutboxEntry } from './outbox'
 import { findById } from './record-index'
@@ -206,11 +206,8 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
     const baseCopies = await step('commit', () => local.baseCopies(heldKeys))
     const { deviceId, lastHlc: heldHlc } = local.state()
     // Stamps issued here come after everything this page brought.
-    let lastHlc: string | null = heldHlc
-    for (const change of usable) {
-      const hlc = (change.record as AnyRecord).hlc
-      if (typeof hlc === 'string' && (lastHlc === null || hlc > lastHlc)) lastHlc = hlc
-    }
+    let lastHlc: string | null = laterHlc(heldHlc, null)
+    for (const change of usable) lastHlc = laterHlc(lastHlc, (change.record as AnyRecord).hlc)
     const device: MergeDevice = { deviceId, stamp: () => (lastHlc = nextHlc(lastHlc, deviceId, local.now().getTime())) }
     for (const [store, group] of groupByKind(usable)) {
       const kind = store as Kind

@@ -59,10 +59,32 @@ export function recordFailure(message: string): Promise<void> {
   return storeLog(addFailure(failureLog(), message, nowIso()))
 }
 
+/** A stored log as entries: counts that are no whole number above 0 count once, entries without a key or message go. */
+export function normaliseFailureLog(stored: unknown): FailureEntry[] {
+  if (!Array.isArray(stored)) return []
+  const entries: FailureEntry[] = []
+  for (const item of stored as unknown[]) {
+    if (typeof item !== 'object' || item === null) continue
+    const raw = item as Record<string, unknown>
+    if (typeof raw.key !== 'string' || typeof raw.message !== 'string') continue
+    const count = Number(raw.count)
+    const text = (value: unknown) => (typeof value === 'string' ? value : '')
+    entries.push({
+      key: raw.key,
+      code: typeof raw.code === 'number' && Number.isInteger(raw.code) ? raw.code : classifyFailure(raw.message),
+      message: raw.message,
+      firstAt: text(raw.firstAt),
+      lastAt: text(raw.lastAt),
+      count: Number.isInteger(count) && count > 0 ? count : 1,
+    })
+  }
+  return entries
+}
+
 export async function loadSyncFailures(): Promise<void> {
   try {
     const stored = await db.readMeta(FAILURES_KEY)
-    if (Array.isArray(stored)) state.syncFailures = stored
+    if (Array.isArray(stored)) state.syncFailures = normaliseFailureLog(stored)
   } catch {
     // an unreadable log starts empty
   }

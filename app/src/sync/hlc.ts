@@ -55,6 +55,14 @@ export function isNewerHlc(a: unknown, b: unknown): boolean {
   return !present(b) || compareHlc(a, b) === 1
 }
 
+/** The later of two stamps by stamp order; an unreadable one counts as none. */
+export function laterHlc(a: unknown, b: unknown): string | null {
+  const readableA = parseHlc(a) ? (a as string) : null
+  const readableB = parseHlc(b) ? (b as string) : null
+  if (!readableA || !readableB) return readableA ?? readableB
+  return compareHlc(readableB, readableA) === 1 ? readableB : readableA
+}
+
 /** Always later than `last`, even when the wall clock went back. */
 export function nextHlc(last: string | null | undefined, device: string, nowMs: number): string {
   const now = Math.trunc(nowMs)

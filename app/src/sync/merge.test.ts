@@ -30,7 +30,8 @@ const cases: Case[] = [
     base: { id: 'c', notes: 'A', fieldStamps: { notes: h(2, 'a') } },
     local: { id: 'c', notes: 'B', fieldStamps: { notes: h(4, 'b') }, rev: 2 },
     remote: { id: 'c', notes: 'A', fieldStamps: { notes: h(6, 'a') }, rev: 3 },
-    merged: { notes: 'A', fieldStamps: { notes: h(6, 'a') }, rev: 4 },
+    // exactly the remote version: held with its revision, so it is not pushed back
+    merged: { notes: 'A', fieldStamps: { notes: h(6, 'a') }, rev: 3 },
     conflicts: [],
     changed: true,
   },
@@ -48,7 +49,7 @@ const cases: Case[] = [
     base: { id: 'c', notes: '' },
     local: { id: 'c', notes: 'A1', fieldStamps: { notes: h(3, 'a') }, rev: 2 },
     remote: { id: 'c', notes: 'A2', fieldStamps: { notes: h(5, 'a') }, rev: 3 },
-    merged: { notes: 'A2', fieldStamps: { notes: h(5, 'a') }, rev: 4 },
+    merged: { notes: 'A2', fieldStamps: { notes: h(5, 'a') }, rev: 3 },
     conflicts: [],
     changed: true,
   },
@@ -81,9 +82,37 @@ const cases: Case[] = [
   },
   {
     name: 'three-way: only local moved, remote holds the base value',
-    base: { id: 'c', phone: '1' },
+    base: { id: 'c', phone: '1', fieldStamps: { phone: h(2) } },
+    local: { id: 'c', phone: '2', fieldStamps: { phone: h(4) }, rev: 2 },
+    remote: { id: 'c', phone: '1', fieldStamps: { phone: h(2) }, rev: 1 },
+    merged: { phone: '2', rev: 2 },
+    conflicts: [],
+    changed: false,
+  },
+  // Values written before stamping began (imported before there was an account) carry no stamp.
+  {
+    name: 'a stale remote value without a stamp never overrides a stamped local edit',
+    base: { id: 'c', phone: '2', fieldStamps: { phone: h(4) } },
+    local: { id: 'c', phone: '2', fieldStamps: { phone: h(4) }, rev: 2 },
+    remote: { id: 'c', phone: '1', rev: 1 },
+    merged: { phone: '2', fieldStamps: { phone: h(4) }, rev: 2 },
+    conflicts: [],
+    changed: false,
+  },
+  {
+    name: 'a stamped remote value beats a local value without a stamp, both moved',
+    base: { id: 'c', phone: '0' },
     local: { id: 'c', phone: '2', rev: 2 },
     remote: { id: 'c', phone: '1', fieldStamps: { phone: h(9) }, rev: 1 },
+    merged: { phone: '1', fieldStamps: { phone: h(9) }, rev: 3 },
+    conflicts: [],
+    changed: true,
+  },
+  {
+    name: 'an unstamped local value stays against an unstamped remote one that only returns to the base',
+    base: { id: 'c', phone: '1' },
+    local: { id: 'c', phone: '2', rev: 2 },
+    remote: { id: 'c', phone: '1', rev: 1 },
     merged: { phone: '2', rev: 2 },
     conflicts: [],
     changed: false,
@@ -100,7 +129,7 @@ const cases: Case[] = [
     name: 'two-way: remote field stamp newer',
     local: { id: 'c', phone: '2', fieldStamps: { phone: h(4) }, rev: 1 },
     remote: { id: 'c', phone: '3', fieldStamps: { phone: h(5) }, rev: 3 },
-    merged: { phone: '3', fieldStamps: { phone: h(5) }, rev: 4 },
+    merged: { phone: '3', fieldStamps: { phone: h(5) }, rev: 3 },
     conflicts: [],
     changed: true,
   },
@@ -155,10 +184,10 @@ const cases: Case[] = [
     changed: false,
   },
   {
-    name: 'deleted remotely, live locally with a newer stamp: deleted anyway',
-    local: { id: 'c', deletedAt: null, fieldStamps: { deletedAt: h(9) } },
-    remote: { id: 'c', deletedAt: '2026-03-01T02:00:00.000Z', fieldStamps: { deletedAt: h(1) } },
-    merged: { deletedAt: '2026-03-01T02:00:00.000Z', rev: 1 },
+    name: 'deleted remotely, live locally with a newer stamp but no base copy: deleted anyway',
+    local: { id: 'c', deletedAt: null, fieldStamps: { deletedAt: h(9) }, rev: 1 },
+    remote: { id: 'c', deletedAt: '2026-03-01T02:00:00.000Z', fieldStamps: { deletedAt: h(1) }, rev: 1 },
+    merged: { deletedAt: '2026-03-01T02:00:00.000Z', fieldStamps: { deletedAt: h(1) }, rev: 1 },
     conflicts: [],
     changed: true,
   },
@@ -195,6 +224,78 @@ describe('mergeRecord', () => {
     expect(decideWinner(undefined, undefined, h(1), h(1))).toBe('ambiguous')
     expect(decideWinner(undefined, undefined, undefined, undefined)).toBe('ambiguous')
     expect(decideWinner(undefined, undefined, h(2), h(1))).toBe('local')
+  })
+})
+
+// A restore from the recycle bin holds on a synced account unless the other side deleted or
+// changed the record since the version it last pulled; a concurrent deletion still wins, and a
+// winning mark older than the losing restore gets a new stamp so every device takes it.
+describe('deletion and restore', () => {
+  const T1 = '2026-03-01T01:00:00.000Z'
+  const deleted = (stamp: string, hlc = stamp): AnyRecord => ({ id: 'c', name: 'x', deletedAt: T1, fieldStamps: { name: h(1), deletedAt: stamp }, hlc, rev: 2 })
+  const live = (stamp: string, hlc = stamp): AnyRecord => ({ id: 'c', name: 'x', deletedAt: null, fieldStamps: { name: h(1), deletedAt: stamp }, hlc, rev: 3 })
+  const device = { deviceId: 'me', stamp: () => h(50, 'me') }
+
+  it.each<{ name: string; local: AnyRecord; remote: AnyRecord; base: AnyRecord | null; deletedAt: string | null; stamp: string }>([
+    { name: 'a restore of a deletion this device only pulled holds', local: deleted(h(5, 'a')), remote: live(h(7, 'a')), base: deleted(h(5, 'a')), deletedAt: null, stamp: h(7, 'a') },
+    { name: 'a restore meets a deletion this device made since its last pull: deleted, newer than the restore', local: deleted(h(6, 'me')), remote: live(h(7, 'a')), base: live(h(1)), deletedAt: T1, stamp: h(50, 'me') },
+    { name: 'a restore holds over a deleted record this device edited otherwise since its last pull', local: deleted(h(5, 'a'), h(8, 'me')), remote: live(h(7, 'a')), base: deleted(h(5, 'a')), deletedAt: null, stamp: h(7, 'a') },
+    { name: 'a deletion of another device newer than the base copy (its step not stored) counts as pulled: the restore holds', local: deleted(h(6, 'b')), remote: live(h(7, 'a')), base: live(h(1)), deletedAt: null, stamp: h(7, 'a') },
+    { name: 'the restoring device gets the deletion it had seen back: stays restored', local: live(h(7, 'a')), remote: deleted(h(5, 'a')), base: deleted(h(5, 'a')), deletedAt: null, stamp: h(7, 'a') },
+    { name: 'a deletion the restoring device had not seen wins, newer than the restore', local: live(h(7, 'a')), remote: deleted(h(6, 'b')), base: live(h(1)), deletedAt: T1, stamp: h(50, 'me') },
+    { name: 'a deletion newer than a live record wins with its own stamp', local: live(h(1)), remote: deleted(h(6, 'b')), base: live(h(1)), deletedAt: T1, stamp: h(6, 'b') },
+    { name: 'without a base copy a deletion wins', local: deleted(h(5, 'a')), remote: live(h(7, 'a')), base: null, deletedAt: T1, stamp: h(50, 'me') },
+  ])('$name', ({ local, remote, base, deletedAt, stamp }) => {
+    const { merged } = mergeRecord('customers', local, remote, base, device)
+    expect(merged.deletedAt ?? null).toBe(deletedAt)
+    expect(merged.fieldStamps?.deletedAt).toBe(stamp)
+  })
+
+  it('a merged version names the device that merged it, and one taken whole stays as the server sent it', () => {
+    const restamped = mergeRecord('customers', deleted(h(6, 'me'), h(6, 'me')), { ...live(h(7, 'a')), deviceId: 'a' }, live(h(1)), device).merged
+    expect(restamped.deviceId).toBe('me')
+    const taken = mergeRecord('customers', { ...deleted(h(5, 'a')), deviceId: 'a' }, { ...live(h(7, 'a')), deviceId: 'a', rev: 9 }, deleted(h(5, 'a')), device).merged
+    expect(taken).toMatchObject({ deviceId: 'a', rev: 9, deletedAt: null })
+  })
+})
+
+// Each addition and removal of a tag is stamped on its own, so a list that still holds a tag only
+// because it was written before the removal no longer brings the tag back.
+describe('tags with stamps of their own', () => {
+  const tagged = (tags: string[], stamps: Record<string, string>, listStamp: string): AnyRecord => ({
+    id: 'c', tags, fieldStamps: { tags: listStamp, ...Object.fromEntries(Object.entries(stamps).map(([tag, stamp]) => [`tags:"${tag}"`, stamp])) }, rev: 1,
+  })
+
+  it.each<{ name: string; local: AnyRecord; remote: AnyRecord; base?: AnyRecord; tags: string[] }>([
+    {
+      name: 'a removal beats a stale list that still holds the tag (stale push after the removal)',
+      local: tagged([], { x: h(5, 'b') }, h(5, 'b')),
+      remote: tagged(['x'], { x: h(1, 'b') }, h(1, 'b')),
+      base: tagged([], { x: h(5, 'b') }, h(5, 'b')),
+      tags: [],
+    },
+    {
+      name: 'a tag added concurrently by a device that had not seen the other list stays',
+      local: tagged(['x'], { x: h(5, 'b') }, h(5, 'b')),
+      remote: tagged(['y'], { y: h(3, 'a') }, h(3, 'a')),
+      base: tagged(['x'], { x: h(5, 'b') }, h(5, 'b')),
+      tags: ['x', 'y'],
+    },
+    {
+      name: 'a tag removed later on the other side goes',
+      local: tagged(['x', 'y'], { x: h(1), y: h(2) }, h(2)),
+      remote: tagged(['x'], { x: h(1), y: h(6, 'a') }, h(6, 'a')),
+      tags: ['x'],
+    },
+    {
+      name: 'a tag added again after its removal stays',
+      local: tagged(['x'], { x: h(8, 'b') }, h(8, 'b')),
+      remote: tagged([], { x: h(6, 'a') }, h(6, 'a')),
+      tags: ['x'],
+    },
+  ])('$name', ({ local, remote, base, tags }) => {
+    const { merged } = mergeRecord('customers', local, remote, base, { deviceId: 'me', stamp: () => h(50, 'me') })
+    expect(merged.tags).toEqual(tags)
   })
 })
 
@@ -272,7 +373,8 @@ describe('values the local side already superseded', () => {
     const first: AnyRecord = { id: 'c', deletedAt: '2026-03-01T01:00:00.000Z', fieldStamps: { deletedAt: h(1) } }
     const second: AnyRecord = { id: 'c', deletedAt: '2026-03-01T02:00:00.000Z', fieldStamps: { deletedAt: h(2) } }
     expect(collapseVersions('customers', first, second).deletedAt).toBe('2026-03-01T01:00:00.000Z')
-    expect(collapseVersions('customers', second, { id: 'c', deletedAt: null, fieldStamps: { deletedAt: h(3) } }).deletedAt).toBe(second.deletedAt)
+    // a restore after it in the feed holds, as it does when merged after the deletion was pulled
+    expect(collapseVersions('customers', second, { id: 'c', deletedAt: null, fieldStamps: { deletedAt: h(3) } }).deletedAt).toBeNull()
   })
 
   // Two devices can merge one union in two orders, or a merge can add to a list, under one stamp:

@@ -1,5 +1,5 @@
-import type { AnyRecord } from '../core/records'
-import { compareHlc, isNewerHlc, parseHlc } from './hlc'
+import { ownValue, type AnyRecord } from '../core/records'
+import { compareHlc, isNewerHlc, laterHlc, parseHlc } from './hlc'
 
 // Field-by-field merge of pulled records into local ones. Pure and synchronous.
 
@@ -7,6 +7,18 @@ export const MERGE_METADATA_FIELDS: ReadonlySet<string> = new Set(['id', 'rev', 
 
 /** List fields merged as sets, per kind. */
 const SET_FIELDS: Readonly<Record<string, readonly string[]>> = { customers: ['tags'] }
+
+export function setFieldsOf(kind: string): readonly string[] {
+  return ownValue(SET_FIELDS, kind) ?? []
+}
+
+/**
+ * Each element's latest addition or removal is stamped in the field stamps under
+ * "{field}:{element as JSON}", so a removal is told from a list that never held the element.
+ */
+export function elementStampPrefix(field: string): string {
+  return `${field}:`
+}
 
 export type MergeOutcome = 'local' | 'remote' | 'ambiguous'
 
@@ -66,7 +78,7 @@ function stampsOf(record: AnyRecord | null | undefined): Record<string, string> 
   return isPlainObject(stamps) ? (stamps as Record<string, string>) : {}
 }
 
-function present(stamp: unknown): boolean {
+function present(stamp: unknown): stamp is string {
   return stamp !== undefined && stamp !== null && stamp !== ''
 }
 
@@ -90,7 +102,8 @@ export function decideWinner(localField: unknown, remoteField: unknown, localRec
   return 'ambiguous'
 }
 
-function textOf(value: unknown): string {
+/** A set element's identity. */
+export function textOf(value: unknown): string {
   return JSON.stringify(value) ?? 'undefined'
 }
 
@@ -222,12 +235,100 @@ function mergedList(outcome: MergeOutcome, base: unknown[] | undefined, local: u
   return merged
 }
 
+interface DeletionOutcome {
+  /** The side whose deletion mark the result carries: "both" takes the earlier time. */
+  from: 'local' | 'remote' | 'both' | 'none'
+  stamp: string | undefined
+  /** The winning mark is older than the losing side's: it gets a new stamp, or devices holding the loser keep it. */
+  restamp: boolean
+}
+
+/**
+ * A deletion wins, except over a restore made after it by a device that had seen it: the restore is
+ * newer than the mark, and the side holding the mark has not itself deleted the record since the
+ * version it last pulled (so the restore is the only change of its deletion). Edits of other
+ * fields made meanwhile merge as usual and do not bring the deletion back.
+ */
+function deletionOutcome(local: AnyRecord, incoming: AnyRecord, base: AnyRecord | null | undefined, deviceId?: string): DeletionOutcome {
+  const localDeleted = nonEmpty(local.deletedAt)
+  const remoteDeleted = nonEmpty(incoming.deletedAt)
+  const localStamp = ownValue(stampsOf(local), 'deletedAt')
+  const remoteStamp = ownValue(stampsOf(incoming), 'deletedAt')
+  const later = laterHlc(localStamp, remoteStamp) ?? undefined
+  if (localDeleted === remoteDeleted) return { from: localDeleted ? 'both' : 'none', stamp: later, restamp: false }
+  const baseStamp = base ? ownValue(stampsOf(base), 'deletedAt') : undefined
+  if (localDeleted) {
+    // A stamp of another device newer than the base came with a pull whose base copy was not stored.
+    const ownSince = (stamp: unknown, since: unknown) => isNewerHlc(stamp, since) && (deviceId === undefined || issuer(String(stamp)) === deviceId)
+    const unchangedSinceBase = base != null && !ownSince(localStamp, baseStamp)
+    if (unchangedSinceBase && isNewerHlc(remoteStamp, localStamp)) return { from: 'remote', stamp: remoteStamp, restamp: false }
+    return { from: 'local', stamp: localStamp, restamp: isNewerHlc(remoteStamp, localStamp) }
+  }
+  const deletionSeen = base != null && !isNewerHlc(remoteStamp, baseStamp)
+  if (deletionSeen && isNewerHlc(localStamp, remoteStamp)) return { from: 'local', stamp: localStamp, restamp: false }
+  return { from: 'remote', stamp: remoteStamp, restamp: isNewerHlc(localStamp, remoteStamp) }
+}
+
+/** A set field's elements whose additions and removals carry stamps: the later change stands. */
+function elementChanges(field: string, local: SetSide, remote: SetSide): Map<string, { present: boolean; stamp: string; value: unknown }> {
+  const decided = new Map<string, { present: boolean; stamp: string; value: unknown }>()
+  const prefix = elementStampPrefix(field)
+  const localTexts = new Map(local.list.map((value) => [textOf(value), value]))
+  const remoteTexts = new Map(remote.list.map((value) => [textOf(value), value]))
+  const texts = new Set<string>()
+  for (const stamps of [local.stamps, remote.stamps]) for (const key of Object.keys(stamps)) if (key.startsWith(prefix)) texts.add(key.slice(prefix.length))
+  for (const text of texts) {
+    const localStamp = ownValue(local.stamps, prefix + text)
+    const remoteStamp = ownValue(remote.stamps, prefix + text)
+    const inLocal = localTexts.has(text)
+    const inRemote = remoteTexts.has(text)
+    const stamp = laterHlc(localStamp, remoteStamp)
+    if (!stamp) continue
+    let isPresent = inLocal
+    if (inLocal !== inRemote) isPresent = isNewerHlc(remoteStamp, localStamp) ? inRemote : isNewerHlc(localStamp, remoteStamp) ? inLocal : true
+    decided.set(text, { present: isPresent, stamp, value: localTexts.has(text) ? localTexts.get(text) : remoteTexts.get(text) })
+  }
+  return decided
+}
+
+interface SetSide {
+  list: unknown[]
+  stamps: Record<string, string>
+}
+
+/** Whether an element only one side holds has no stamp to decide it by. */
+function undecidedElements(field: string, local: SetSide, remote: SetSide): boolean {
+  const decided = elementChanges(field, local, remote)
+  const localTexts = new Set(local.list.map(textOf))
+  const remoteTexts = new Set(remote.list.map(textOf))
+  const oneSided = [...[...localTexts].filter((text) => !remoteTexts.has(text)), ...[...remoteTexts].filter((text) => !localTexts.has(text))]
+  return oneSided.some((text) => !decided.has(text))
+}
+
+/** The list as merged by whole lists, with every stamped element present or absent as its latest change says. */
+function withElementChanges(field: string, list: unknown[], local: SetSide, remote: SetSide, stamps: Record<string, string>): unknown[] {
+  const decided = elementChanges(field, local, remote)
+  if (decided.size === 0) return list
+  const kept = list.filter((value) => decided.get(textOf(value))?.present !== false)
+  const held = new Set(kept.map(textOf))
+  for (const value of [...local.list, ...remote.list]) {
+    const text = textOf(value)
+    if (!held.has(text) && decided.get(text)?.present) {
+      held.add(text)
+      kept.push(value)
+    }
+  }
+  for (const [text, { stamp }] of decided) stamps[elementStampPrefix(field) + text] = stamp
+  return kept
+}
+
 /** Merges an incoming record into the local one, three-way when a base copy is given. */
 export function mergeRecord(kind: string, local: AnyRecord, incoming: AnyRecord, base?: AnyRecord | null, device?: MergeDevice): MergeResult {
   const merged: AnyRecord = { ...local }
   const stamps: Record<string, string> = { ...stampsOf(local) }
   const localStamps = stampsOf(local)
   const remoteStamps = stampsOf(incoming)
+  const baseStamps = stampsOf(base)
   const conflicts: ConflictRecord[] = []
   const restamped: string[] = []
   let changed = false
@@ -237,35 +338,46 @@ export function mergeRecord(kind: string, local: AnyRecord, incoming: AnyRecord,
   }
   const takeRemote = (field: string) => {
     setField(merged, incoming, field)
-    if (present(remoteStamps[field])) stamps[field] = remoteStamps[field]
+    const stamp = ownValue(remoteStamps, field)
+    if (present(stamp)) stamps[field] = stamp
     changed = true
   }
 
-  const deletedAt = deletionOf(local, incoming)
-  if (deletedAt !== undefined && deletedAt !== local.deletedAt) {
-    merged.deletedAt = deletedAt
+  const deletion = deletionOutcome(local, incoming, base, device?.deviceId)
+  const deletedAt = deletion.from === 'both' ? deletionOf(local, incoming) : deletion.from === 'remote' ? incoming.deletedAt : local.deletedAt
+  if (!deepEqual(deletedAt, local.deletedAt)) {
+    if (deletion.from === 'remote') setField(merged, incoming, 'deletedAt')
+    else merged.deletedAt = deletedAt
     changed = true
   }
+  if (deletion.stamp !== undefined) stamps.deletedAt = deletion.stamp
+  if (deletion.restamp && device) restamped.push('deletedAt')
 
-  const baseStamps = stampsOf(base)
-  const setFields = SET_FIELDS[kind] ?? []
+  const setFields = ownValue(SET_FIELDS, kind) ?? []
   for (const field of fieldOrder(local, incoming, (f) => MERGE_METADATA_FIELDS.has(f) || DERIVED_FIELDS.has(f))) {
-    const l = local[field]
-    const r = incoming[field]
-    if (deepEqual(l, r) || isOwnEarlier(remoteStamps[field], localStamps[field])) continue
+    const l = ownValue(local, field)
+    const r = ownValue(incoming, field)
+    const localStamp = ownValue(localStamps, field)
+    const remoteStamp = ownValue(remoteStamps, field)
+    const baseStamp = ownValue(baseStamps, field)
+    const isSet = setFields.includes(field) && Array.isArray(l) && Array.isArray(r)
+    if (deepEqual(l, r) || isOwnEarlier(remoteStamp, localStamp)) {
+      if (isSet) withElementChanges(field, l, { list: l, stamps: localStamps }, { list: r, stamps: remoteStamps }, stamps)
+      continue
+    }
     // The local value is an earlier one of the device that wrote the incoming one (taken before a
     // step that could not be stored, say): that device's later value replaces it.
-    if (isOwnEarlier(localStamps[field], remoteStamps[field])) {
+    if (isOwnEarlier(localStamp, remoteStamp)) {
       takeRemote(field)
       continue
     }
-    const unseenBase = predatesBase(remoteStamps[field], baseStamps[field])
-    if (setFields.includes(field) && Array.isArray(l) && Array.isArray(r)) {
+    const unseenBase = predatesBase(remoteStamp, baseStamp)
+    if (isSet) {
       // A list older than the base copy was made without it: what it lacks was not taken away
-      // there, so only what it adds counts.
+      // there, so only what it adds counts (unless its elements carry stamps of their own).
       const baseList = Array.isArray(base?.[field]) && !unseenBase ? (base[field] as unknown[]) : undefined
-      const winner = decideWinner(localStamps[field], remoteStamps[field], local.hlc, incoming.hlc)
-      const value = mergedList(winner, baseList, l, r)
+      const winner = decideWinner(localStamp, remoteStamp, local.hlc, incoming.hlc)
+      const value = withElementChanges(field, mergedList(winner, baseList, l, r), { list: l, stamps: localStamps }, { list: r, stamps: remoteStamps }, stamps)
       if (!deepEqual(value, l)) {
         merged[field] = value
         changed = true
@@ -276,12 +388,17 @@ export function mergeRecord(kind: string, local: AnyRecord, incoming: AnyRecord,
       if (device) {
         const newer = winner === 'remote' ? r : l
         if (!deepEqual(value, newer) || winner === 'ambiguous') restamped.push(field)
-        else if (winner === 'remote' && present(remoteStamps[field])) stamps[field] = remoteStamps[field]
-      } else if (winner === 'remote' && present(remoteStamps[field])) stamps[field] = remoteStamps[field]
-      if (winner === 'ambiguous' && !sameElements(l, r)) conflict(field)
+        else if (winner === 'remote' && present(remoteStamp)) stamps[field] = remoteStamp
+      } else if (winner === 'remote' && present(remoteStamp)) stamps[field] = remoteStamp
+      if (winner === 'ambiguous' && !sameElements(l, r) && undecidedElements(field, { list: l, stamps: localStamps }, { list: r, stamps: remoteStamps })) conflict(field)
       continue
     }
     if (unseenBase) continue
+    // A value without a stamp never beats one with a stamp (records written before stamping began).
+    if (present(localStamp) !== present(remoteStamp)) {
+      if (present(remoteStamp)) takeRemote(field)
+      continue
+    }
     if (base) {
       const localMoved = !deepEqual(l, base[field])
       const remoteMoved = !deepEqual(r, base[field])
@@ -289,13 +406,13 @@ export function mergeRecord(kind: string, local: AnyRecord, incoming: AnyRecord,
       else if (remoteMoved || localMoved) {
         // The side that kept the base's value may have settled on it again since (a conflict's
         // kept value, an edit undone): then the later of the two stamps stands.
-        const [kept, moved] = remoteMoved ? [localStamps[field], remoteStamps[field]] : [remoteStamps[field], localStamps[field]]
-        const settledAgain = present(baseStamps[field]) && isNewerHlc(kept, baseStamps[field]) && isNewerHlc(kept, moved)
+        const [kept, moved] = remoteMoved ? [localStamp, remoteStamp] : [remoteStamp, localStamp]
+        const settledAgain = present(baseStamp) && isNewerHlc(kept, baseStamp) && isNewerHlc(kept, moved)
         if (remoteMoved !== settledAgain) takeRemote(field)
       }
       continue
     }
-    const winner = decideWinner(localStamps[field], remoteStamps[field], local.hlc, incoming.hlc)
+    const winner = decideWinner(localStamp, remoteStamp, local.hlc, incoming.hlc)
     if (winner === 'remote') takeRemote(field)
     else if (winner === 'ambiguous') conflict(field)
   }
@@ -308,20 +425,37 @@ export function mergeRecord(kind: string, local: AnyRecord, incoming: AnyRecord,
     const stamp = device.stamp()
     for (const field of restamped) stamps[field] = stamp
     merged.hlc = stamp
-    merged.deviceId = device.deviceId
     changed = true
   }
   if (changed) {
     const updatedAt = laterTime(local.updatedAt, incoming.updatedAt)
     if (updatedAt !== undefined) merged.updatedAt = updatedAt
   }
+  merged.fieldStamps = stamps
+  // Exactly the incoming version: held as the server holds it. Otherwise a new version of this
+  // device, named by it so that its own-echo filter and the others' tell it apart.
+  if (changed && revOf(incoming) >= revOf(local) && sameVersion(merged, incoming)) {
+    merged.rev = incoming.rev
+    merged.deviceId = incoming.deviceId
+    return { merged, conflicts, changed: true }
+  }
+  if (changed && device) merged.deviceId = device.deviceId
   const rev = Math.max(revOf(local), revOf(incoming)) + (changed ? 1 : 0)
   if (rev !== local.rev) {
     merged.rev = rev
     changed = true
   }
-  merged.fieldStamps = stamps
   return { merged, conflicts, changed }
+}
+
+/** The same data, stamps and record stamp: all but `rev`, `deviceId` and `seq`. */
+export function sameVersion(a: AnyRecord, b: AnyRecord): boolean {
+  const names = new Set([...Object.keys(a), ...Object.keys(b)])
+  for (const name of names) {
+    if (name === 'rev' || name === 'deviceId' || name === 'seq') continue
+    if (!deepEqual(ownValue(a, name), ownValue(b, name))) return false
+  }
+  return true
 }
 
 /** Folds two versions of one record delivered by the same pull; the second is the later one. */
@@ -330,21 +464,26 @@ export function collapseVersions(kind: string, first: AnyRecord, second: AnyReco
   const secondStamps = stampsOf(second)
   const stamps: Record<string, string> = { ...firstStamps }
   for (const [field, stamp] of Object.entries(secondStamps)) {
-    if (!present(firstStamps[field]) || isNewerHlc(stamp, firstStamps[field])) stamps[field] = stamp
+    if (!present(ownValue(firstStamps, field)) || isNewerHlc(stamp, ownValue(firstStamps, field))) stamps[field] = stamp
   }
   const result: AnyRecord = { ...first }
-  const setFields = SET_FIELDS[kind] ?? []
+  const setFields = ownValue(SET_FIELDS, kind) ?? []
   for (const field of fieldOrder(first, second, (f) => MERGE_METADATA_FIELDS.has(f) || DERIVED_FIELDS.has(f))) {
-    const winner = decideWinner(firstStamps[field], secondStamps[field], first.hlc, second.hlc)
-    const [a, b] = [first[field], second[field]]
-    // Two tag lists under one stamp fold as the merge takes them, so that a list a merge added
-    // to is not dropped before the merge sees it.
-    if (winner === 'ambiguous' && setFields.includes(field) && Array.isArray(a) && Array.isArray(b)) result[field] = mergedList(winner, undefined, a, b)
-    else if (winner === 'remote') setField(result, second, field)
+    const winner = decideWinner(ownValue(firstStamps, field), ownValue(secondStamps, field), first.hlc, second.hlc)
+    const [a, b] = [ownValue(first, field), ownValue(second, field)]
+    if (setFields.includes(field) && Array.isArray(a) && Array.isArray(b)) {
+      // Two tag lists under one stamp fold as the merge takes them, so that a list a merge added
+      // to is not dropped before the merge sees it.
+      const list = winner === 'ambiguous' ? mergedList(winner, undefined, a, b) : winner === 'remote' ? b : a
+      result[field] = withElementChanges(field, list, { list: a, stamps: firstStamps }, { list: b, stamps: secondStamps }, stamps)
+    } else if (winner === 'remote') setField(result, second, field)
   }
-  // The same deletion rule as the merge, so a page folded first ends where merging it would.
-  const deletedAt = deletionOf(first, second)
-  if (deletedAt !== undefined) result.deletedAt = deletedAt
+  // The same deletion rule as the merge of the later version into the earlier one held as pulled,
+  // so a page folded first ends where merging it version by version would.
+  const deletion = deletionOutcome(first, second, first)
+  if (deletion.from === 'both') result.deletedAt = deletionOf(first, second)
+  else setField(result, deletion.from === 'remote' ? second : first, 'deletedAt')
+  if (deletion.stamp !== undefined) stamps.deletedAt = deletion.stamp
   const updatedAt = laterTime(first.updatedAt, second.updatedAt)
   if (updatedAt !== undefined) result.updatedAt = updatedAt
   result.hlc = isNewerHlc(second.hlc, first.hlc) ? second.hlc : first.hlc

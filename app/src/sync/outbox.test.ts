@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { addEntry, applyOutboxChange, emptyOutbox, normaliseOutbox, takeOutboxBatch, withoutTaken, type Outbox } from './outbox'
+import { formatHlc } from './hlc'
 import { absorbStamp, advanceCursor, newSyncState, normaliseSyncState } from './sync-state'
 
 const change = (id: string, rev = 1) => ({ store: 'customers', id, rev, hlc: `h${rev}`, deleted: false })
@@ -74,14 +75,17 @@ describe('sync state', () => {
     ).toEqual({ deviceId: 'abcd1234', lastHlc: null, cursor: 0, provisionalSerial: { GK: 3 }, base: { 'customers:a': { id: 'a' }, 'customers:b': null } })
   })
 
-  it('the cursor never goes back; stamps are absorbed only when later as text', () => {
-    const s = { ...newSyncState('d'), cursor: 5, lastHlc: 'b' }
+  it('the cursor never goes back; stamps are absorbed only when later by stamp order, unreadable ones never', () => {
+    const [a, b, c] = [1, 2, 3].map((wall) => formatHlc(wall * 1000, 0, 'x'))
+    const s = { ...newSyncState('d'), cursor: 5, lastHlc: b }
     expect(advanceCursor(s, 4)).toBe(s)
     expect(advanceCursor(s, Number.NaN)).toBe(s)
     expect(advanceCursor(s, 9).cursor).toBe(9)
-    expect(absorbStamp(s, 'a')).toBe(s)
+    expect(absorbStamp(s, a)).toBe(s)
     expect(absorbStamp(s, '')).toBe(s)
-    expect(absorbStamp(s, 'c').lastHlc).toBe('c')
-    expect(absorbStamp(newSyncState('d'), 'a').lastHlc).toBe('a')
+    expect(absorbStamp(s, 'garbage-stamp')).toBe(s)
+    expect(absorbStamp(s, '1-2-')).toBe(s)
+    expect(absorbStamp(s, c).lastHlc).toBe(c)
+    expect(absorbStamp(newSyncState('d'), a).lastHlc).toBe(a)
   })
 })

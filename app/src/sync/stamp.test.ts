@@ -67,6 +67,37 @@ describe('stampRecords', () => {
     expect(result.syncState.lastHlc).toBe(records[1].hlc)
   })
 
+  // Stamps that sort above every real one as text would send the clock back to wall time.
+  it.each([
+    ['an unreadable stamp', 'garbage-stamp'],
+    ['a stamp without a device', '1-2-'],
+    ['an unpadded stamp of an earlier time', `${(T - 1000).toString(16)}-0-x`],
+  ])('a record whose hlc is %s is stamped after the last stamp issued, which never moves back', (_name, held) => {
+    const last = formatHlc(T + 5000, 2, 'x')
+    const before: AnyRecord = { id: 'c1', name: 'a', hlc: held, rev: 1 }
+    const record: AnyRecord = { ...before, name: 'b' }
+    const result = stamp([record], { c1: before }, { ...newSyncState('dev1'), lastHlc: last })
+    expect(record.hlc).toBe(formatHlc(T + 5000, 3, 'dev1'))
+    expect(result.syncState.lastHlc).toBe(record.hlc)
+  })
+
+  it('a record whose own hlc is later than the last stamp issued is stamped after it', () => {
+    const held = formatHlc(T + 9000, 7, 'other')
+    const before: AnyRecord = { id: 'c1', name: 'a', hlc: held, rev: 1 }
+    const record: AnyRecord = { ...before, name: 'b' }
+    stamp([record], { c1: before }, { ...newSyncState('dev1'), lastHlc: formatHlc(T, 0, 'x') })
+    expect(record.hlc).toBe(formatHlc(T + 9000, 8, 'dev1'))
+  })
+
+  it('stamps each tag added or taken away, and leaves the stamps of untouched tags', () => {
+    const old = formatHlc(T - 1000, 0, 'other')
+    const before: AnyRecord = { id: 'c1', tags: ['a', 'b'], rev: 1, fieldStamps: { tags: old, 'tags:"a"': old, 'tags:"b"': old } }
+    const record: AnyRecord = { ...before, tags: ['a', 'c'] }
+    stamp([record], { c1: before })
+    const k = formatHlc(T, 0, 'dev1')
+    expect(record.fieldStamps).toEqual({ tags: k, 'tags:"a"': old, 'tags:"b"': k, 'tags:"c"': k })
+  })
+
   it('without a sync state nothing is stamped or queued', () => {
     const record: AnyRecord = { id: 'a', x: 1 }
     const result = stampRecords({ store: 'customers', records: [record], before: () => undefined, syncState: null, outbox: emptyOutbox(), now: NOW })

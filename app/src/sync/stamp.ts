@@ -1,5 +1,6 @@
-import type { AnyRecord } from '../core/records'
-import { nextHlc } from './hlc'
+import { ownValue, type AnyRecord } from '../core/records'
+import { laterHlc, nextHlc } from './hlc'
+import { elementStampPrefix, setFieldsOf, textOf } from './merge'
 import { applyOutboxChange, type Outbox, type OutboxChange } from './outbox'
 import { newSyncState, type SyncState } from './sync-state'
 
@@ -22,11 +23,15 @@ function equalForStamping(a: unknown, b: unknown): boolean {
 export function changedFields(before: AnyRecord | undefined, record: AnyRecord): string[] {
   if (!before) return Object.keys(record).filter((field) => !STAMP_METADATA_FIELDS.has(field))
   const names = new Set([...Object.keys(before), ...Object.keys(record)])
-  return [...names].filter((field) => !STAMP_METADATA_FIELDS.has(field) && !equalForStamping(before[field], record[field]))
+  return [...names].filter((field) => !STAMP_METADATA_FIELDS.has(field) && !equalForStamping(ownValue(before, field), ownValue(record, field)))
 }
 
-function laterStamp(last: string | null, held: unknown): string | null {
-  return typeof held === 'string' && (last === null || held > last) ? held : last
+/** Elements (as JSON) one list holds and the other does not: added or taken away by this change. */
+function movedElements(before: unknown, after: unknown): string[] {
+  const texts = (list: unknown) => new Set(Array.isArray(list) ? list.map(textOf) : [])
+  const was = texts(before)
+  const is = texts(after)
+  return [...[...is].filter((text) => !was.has(text)), ...[...was].filter((text) => !is.has(text))]
 }
 
 export interface StampInput {
@@ -59,10 +64,13 @@ export function stampRecords(input: StampInput): StampResult {
     const changed = changedFields(previous, record)
     if (previous && changed.length === 0) continue
     // After the version it edits too: a merge may have given that one a stamp not yet absorbed.
-    const stamp = nextHlc(laterStamp(syncState.lastHlc, previous?.hlc), syncState.deviceId, now.getTime())
+    const stamp = nextHlc(laterHlc(syncState.lastHlc, previous?.hlc), syncState.deviceId, now.getTime())
     const earlier = previous?.fieldStamps
     const fieldStamps: Record<string, string> = typeof earlier === 'object' && earlier !== null ? { ...earlier } : {}
     for (const field of changed) fieldStamps[field] = stamp
+    for (const field of setFieldsOf(store)) {
+      if (changed.includes(field)) for (const text of movedElements(ownValue(previous ?? {}, field), record[field])) fieldStamps[elementStampPrefix(field) + text] = stamp
+    }
     const rev = (typeof previous?.rev === 'number' ? previous.rev : 0) + 1
     record.rev = rev
     record.hlc = stamp

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addFailure, failurePattern, summariseFailures, type FailureEntry } from './failures'
+import { addFailure, failurePattern, normaliseFailureLog, summariseFailures, type FailureEntry } from './failures'
 import type { SyncPhase } from '../core/state'
 import { healthChecklist, relativeTime, statusChip, type SyncSnapshot } from './status'
 
@@ -97,6 +97,20 @@ describe('failure log', () => {
     expect(log[0].message).toBe('全新的失败')
     expect(log[1]).toMatchObject({ message: '失败 x', count: 2 })
     expect(log.some((e) => e.message === '失败 ')).toBe(false)
+  })
+
+  // A count stored as text once made "累计 113 次" out of counts 1, 1 and 3.
+  it('normalises a stored log: counts that are no whole number above 0 count once, malformed entries go', () => {
+    const entry = { key: '1:a', code: 1, message: 'a', firstAt: 'f', lastAt: 'l' }
+    const stored = [
+      { ...entry, count: '11' }, { ...entry, key: '1:b', count: 3 }, { ...entry, key: '1:c', count: -2 }, { ...entry, key: '1:d', count: 1.5 },
+      { key: 'x' }, null, 'text', { ...entry, key: '1:e', code: 'one', count: 2, firstAt: 5 },
+    ]
+    const log = normaliseFailureLog(stored)
+    expect(log.map((e) => [e.key, e.count])).toEqual([['1:a', 11], ['1:b', 3], ['1:c', 1], ['1:d', 1], ['1:e', 2]])
+    expect(log[4]).toMatchObject({ code: 0, firstAt: '' })
+    expect(summariseFailures(log).text).toBe('累计 18 次同步失败，4 类可以重试，1 类需要处理后才能继续')
+    expect(normaliseFailureLog({ not: 'a list' })).toEqual([])
   })
 
   it('summarises counts and kinds', () => {

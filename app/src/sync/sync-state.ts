@@ -1,5 +1,5 @@
 import type { AnyRecord } from '../core/records'
-import { makeDeviceId } from './hlc'
+import { compareHlc, makeDeviceId, parseHlc } from './hlc'
 
 /** Base copies by outbox key: the merged version after the last pull, or null when it left none. */
 export type BaseCopies = Record<string, AnyRecord | null>
@@ -59,8 +59,8 @@ export function advanceCursor(state: SyncState, cursor: unknown): SyncState {
 }
 
 export function absorbStamp(state: SyncState, stamp: unknown): SyncState {
-  if (typeof stamp !== 'string' || stamp === '') return state
-  if (state.lastHlc !== null && stamp <= state.lastHlc) return state
+  if (typeof stamp !== 'string' || !parseHlc(stamp)) return state
+  if (compareHlc(stamp, state.lastHlc) !== 1) return state
   return { ...state, lastHlc: stamp }
 }
 

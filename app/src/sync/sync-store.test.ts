@@ -68,11 +68,12 @@ describe('sync state and outbox storage', () => {
 
   it('stores base copies one entry each and writes only those that changed', async () => {
     await loadSyncState()
-    await storeSyncStep(new Map(), { cursor: 3, lastHlc: 'h', base: [['customers:a', { id: 'a', v: 1 }], ['customers:b', null]] })
+    const h = '000000001000-00000000-x'
+    await storeSyncStep(new Map(), { cursor: 3, lastHlc: h, base: [['customers:a', { id: 'a', v: 1 }], ['customers:b', null]] })
     // Removed behind the store's back: a rewrite of every base copy would bring it back.
     await db.writeMetaEntries({ put: [], remove: ['syncBase:customers:b'] })
     await storeSyncStep(new Map(), { base: [['customers:a', { id: 'a', v: 2 }]] })
-    expect(await db.readMeta('syncState')).toMatchObject({ cursor: 3, lastHlc: 'h', base: {} })
+    expect(await db.readMeta('syncState')).toMatchObject({ cursor: 3, lastHlc: h, base: {} })
     expect(await db.readMetaEntries('syncBase:')).toEqual([['syncBase:customers:a', { id: 'a', v: 2 }]])
     await storeSyncStep(new Map(), { base: [['customers:b', null]] })
     await restart()
@@ -161,9 +162,10 @@ describe('sync state and outbox storage', () => {
 
   it('keeps advances made meanwhile when a sync step lands', async () => {
     const s = await loadSyncState()
-    await saveSyncState({ ...s, lastHlc: 'z-local', provisionalSerial: { GK: 4 }, cursor: 10 })
-    await storeSyncStep(new Map(), { cursor: 8, lastHlc: 'a-remote' })
-    expect(currentSyncState()).toMatchObject({ lastHlc: 'z-local', provisionalSerial: { GK: 4 }, cursor: 10 })
+    const [remote, local] = ['000000001000-00000000-remote', '000000002000-00000000-local']
+    await saveSyncState({ ...s, lastHlc: local, provisionalSerial: { GK: 4 }, cursor: 10 })
+    await storeSyncStep(new Map(), { cursor: 8, lastHlc: remote })
+    expect(currentSyncState()).toMatchObject({ lastHlc: local, provisionalSerial: { GK: 4 }, cursor: 10 })
   })
 
   it('an emptied outbox stays empty after a restart; a damaged one is repaired', async () => {
