@@ -4,6 +4,7 @@ import { host } from '../host'
 import { installAccount } from '../account/install'
 import { installBusiness } from '../business/install'
 import { installCustomers } from '../customers/install'
+import { installLog } from '../log/install'
 import { installDatafiles } from '../datafiles/install'
 import { installQuick } from '../quick/install'
 import { installReports } from '../reports/install'
@@ -28,6 +29,7 @@ export function installSubsystems(): void {
   installAccount()
   installCustomers()
   installQuick()
+  installLog()
   installDatafiles()
   installReports()
   installBusiness()
