@@ -2,9 +2,12 @@ import { installSeams } from '../core/seams'
 import { state } from '../core/state'
 import { host } from '../host'
 import { installAccount } from '../account/install'
+import { installBusiness } from '../business/install'
 import { installCustomers } from '../customers/install'
+import { installLog } from '../log/install'
 import { installDatafiles } from '../datafiles/install'
 import { installQuick } from '../quick/install'
+import { installReports } from '../reports/install'
 import { installSync } from '../sync/install'
 import Onboarding from './Onboarding.vue'
 import Privacy from './Privacy.vue'
@@ -26,5 +29,8 @@ export function installSubsystems(): void {
   installAccount()
   installCustomers()
   installQuick()
+  installLog()
   installDatafiles()
+  installReports()
+  installBusiness()
 }
