@@ -4,6 +4,7 @@ import { toRaw } from 'vue'
 import { state } from '../core/state'
 import { saveCustomer } from '../customers/customer-save'
 import { toggleFavourite } from '../customers/customer-ops'
+import { moveCustomerToBin } from '../customers/recycle-bin'
 import { saveFollowUp } from '../customers/followups'
 import { runSync, syncSnapshot } from '../sync/scheduler'
 
@@ -29,6 +30,7 @@ export const testHooks = {
   saveCustomer,
   saveFollowUp,
   toggleFavourite,
+  moveCustomerToBin,
   runSync,
   syncSnapshot,
   syncUntilSettled,
