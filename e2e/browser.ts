@@ -31,10 +31,10 @@ export function pgBaseUrl(): string {
   return inject('pgBaseUrl')
 }
 
-/** A fresh profile (its own IndexedDB) at the given viewport. */
-export async function newContext(viewport = PHONE): Promise<BrowserContext> {
+/** A fresh profile (its own IndexedDB) at the given viewport; the offline worker only where asked for. */
+export async function newContext(viewport = PHONE, options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
   const b = await launchBrowser()
-  return b.newContext({ viewport, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', serviceWorkers: 'block' })
+  return b.newContext({ viewport, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', serviceWorkers: options.serviceWorkers ?? 'block' })
 }
 
 export async function openApp(context: BrowserContext, hash = '#/', base = baseUrl()): Promise<Page & { pageErrors: string[] }> {

@@ -9,6 +9,7 @@ import App from './shell/App.vue'
 import { boot } from './shell/boot'
 import { installSubsystems } from './shell/install'
 import { createAppRouter } from './shell/router'
+import { showUpdateNotice } from './shell/update-notice'
 
 installSubsystems()
 if (__INSTRUMENTED__) await import('./testing/expose')
@@ -21,4 +22,6 @@ await router.isReady()
 app.mount('#app')
 
 // Only a plain browser installs the offline worker; the hosts bring the app files themselves.
-if (host.kind === 'browser' && import.meta.env.PROD) void registerServiceWorker(globalThis as unknown as HostWindow, './sw.js')
+if (host.kind === 'browser' && import.meta.env.PROD) {
+  void registerServiceWorker(globalThis as unknown as HostWindow, './sw.js', showUpdateNotice)
+}

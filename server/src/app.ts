@@ -82,6 +82,6 @@ export async function buildApp(db: Database, settings: Settings): Promise<Fastif
   registerSyncRoutes(context)
   registerHistoryRoutes(context)
   registerCodeRoutes(context)
-  await registerWebRoutes(app, settings.staticDir)
+  await registerWebRoutes(app, settings.staticDir, settings.releaseDir)
   return app
 }

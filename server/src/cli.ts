@@ -12,6 +12,7 @@ const server = await startServer({
   port,
   dataDir: env.TOLVANE_DATA_DIR || './data',
   databaseUrl: env.DATABASE_URL || undefined,
+  releaseDir: env.TOLVANE_RELEASE_DIR || undefined,
   corsOrigins: (env.TOLVANE_CORS_ORIGINS ?? '').split(','),
   tokenTtl: env.TOLVANE_TOKEN_TTL ? Number(env.TOLVANE_TOKEN_TTL) : undefined,
   trustProxy: env.TOLVANE_TRUST_PROXY === '1',

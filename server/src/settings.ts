@@ -18,6 +18,8 @@ export interface ServerOptions {
   databaseUrl?: string
   /** The built app (vite build output). */
   staticDir?: string
+  /** Installers offered on the download page (desktop and Android builds). */
+  releaseDir?: string
   /** Origins allowed to call the API from another site; none by default. */
   corsOrigins?: readonly string[]
   /** Token lifetime in seconds. */
@@ -37,6 +39,7 @@ export interface Settings {
   dataDir: string
   databaseUrl?: string
   staticDir: string
+  releaseDir: string
   corsOrigins: readonly string[]
   tokenTtlMs: number
   logLevel: string
@@ -56,6 +59,7 @@ export function resolveSettings(options: ServerOptions): Settings {
     dataDir: options.dataDir || './data',
     databaseUrl: options.databaseUrl || undefined,
     staticDir: options.staticDir || fileURLToPath(new URL('../../dist', import.meta.url)),
+    releaseDir: options.releaseDir || './releases',
     corsOrigins: (options.corsOrigins ?? []).map((origin) => origin.trim()).filter(Boolean),
     tokenTtlMs: Math.round(tokenTtl * 1000),
     logLevel: options.logLevel || 'silent',

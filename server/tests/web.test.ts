@@ -9,11 +9,20 @@ import { BACKENDS, CHINESE, removeTempFolders, serve, tempFolder } from './suppo
 
 afterAll(removeTempFolders)
 
+function releaseFolder(): string {
+  const dir = tempFolder('tolvane-releases-')
+  writeFileSync(join(dir, 'TolvaneCRM-1.0.0.apk'), 'apk bytes')
+  writeFileSync(join(dir, 'notes.txt'), 'not an installer')
+  writeFileSync(join(dir, '.hidden.apk'), 'hidden')
+  return dir
+}
+
 function builtApp(): string {
   const dir = tempFolder('tolvane-dist-')
   mkdirSync(join(dir, 'assets'))
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>TolvaneCRM</title>')
   writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+  writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"TolvaneCRM"}')
   writeFileSync(join(dir, 'assets', 'index-Cp6ZbI5l.js'), 'console.log(1)')
   writeFileSync(join(dir, '.env'), 'SECRET=1')
   return dir
@@ -22,7 +31,7 @@ function builtApp(): string {
 describe('serving the app', () => {
   let server: RunningServer
   beforeAll(async () => {
-    server = await serve(BACKENDS[0], { staticDir: builtApp(), corsOrigins: ['https://app.example'] })
+    server = await serve(BACKENDS[0], { staticDir: builtApp(), releaseDir: releaseFolder(), corsOrigins: ['https://app.example'] })
   })
   afterAll(() => server.close())
 
@@ -31,7 +40,8 @@ describe('serving the app', () => {
   it.each([
     ['/', 'no-cache', 'text/html'],
     ['/index.html', 'no-cache', 'text/html'],
-    ['/sw.js', 'no-cache', 'javascript'],
+    ['/sw.js', 'no-store', 'javascript'],
+    ['/manifest.webmanifest', 'no-cache', 'application/manifest+json'],
     ['/assets/index-Cp6ZbI5l.js', 'public, max-age=31536000, immutable', 'javascript'],
   ])('%s with Cache-Control %s', async (path, cache, type) => {
     const response = await get(path)
@@ -47,14 +57,29 @@ describe('serving the app', () => {
     expect(await missing.json()).toEqual({ message: '接口不存在', code: 'NOT_FOUND' })
   })
 
-  it('offers a Chinese download page', async () => {
+  it('offers a download page with the install steps per browser and the installers that exist', async () => {
     const response = await get('/download/')
     expect(response.status).toBe(200)
     const page = await response.text()
-    expect(page).toContain('添加到主屏幕')
-    expect(page).toContain('安装')
-    expect(page).toContain('安卓版')
-    expect(page).toContain('href="/"')
+    for (const text of ['Chrome 或 Edge', '安卓手机上的 Chrome', 'Safari', '添加到主屏幕', 'href="../"']) expect(page).toContain(text)
+    // Android holds a release, the desktop none yet; other files in the folder are not offered
+    expect(page).toContain('href="files/TolvaneCRM-1.0.0.apk"')
+    expect(page).toMatch(/桌面版（Windows、macOS、Linux）<\/h3>\n<p class="note">尚未发布/)
+    expect(page).not.toContain('notes.txt')
+    expect(page).not.toContain('hidden')
+    // no inline script or style, so a default-src 'self' policy leaves it working
+    expect(page).not.toMatch(/<script|<style|style=/)
+    const css = await get('/download/download.css')
+    expect(css.headers.get('content-type')).toContain('text/css')
+
+    const file = await get('/download/files/TolvaneCRM-1.0.0.apk')
+    expect(file.status).toBe(200)
+    expect(file.headers.get('content-type')).toBe('application/vnd.android.package-archive')
+    expect(file.headers.get('content-disposition')).toContain('attachment')
+    expect(await file.text()).toBe('apk bytes')
+    for (const name of ['notes.txt', '.hidden.apk', '..%2Fsw.js', '%2E%2E%2F%2E%2E%2Fetc%2Fpasswd']) {
+      expect((await get(`/download/files/${name}`)).status).toBe(404)
+    }
   })
 
   it('answers CORS only for the listed origins', async () => {

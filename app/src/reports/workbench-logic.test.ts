@@ -3,6 +3,7 @@ import { dateKey, dateKeyOf, mondayOf } from '../core/calendar'
 import { taskBuckets } from './buckets'
 import { changeTone, percentChange } from './change-text'
 import { staleCustomers } from './stale'
+import { dueLabel, neglectedCustomers, newCounts, overdueDays, stageCard, workbenchDate } from './workbench'
 
 // Times are built from local calendar fields, so the same table holds in any zone; these tests also run
 // under New York, whose clocks move forward on Sunday 8 March 2026, in the middle of these weeks.
@@ -150,5 +151,48 @@ describe('percentage change text', () => {
   ])('%i against %i is %s', (current, previous, text, tone) => {
     expect(percentChange(current, previous)).toBe(text)
     expect(changeTone(text)).toBe(tone)
+  })
+})
+
+describe('workbench figures', () => {
+  it('counts a task due 23:59 yesterday as 1 day overdue just after midnight, and a long-late one in whole days', () => {
+    expect(overdueDays(iso(3, 8, 23, 59), local(3, 9, 0, 5))).toBe(1)
+    expect(overdueDays(iso(3, 5, 10, 0), local(3, 9, 10, 1))).toBe(Math.floor((local(3, 9, 10, 1).getTime() - local(3, 5, 10).getTime()) / 86_400_000))
+    expect(dueLabel(iso(3, 9, 7, 5), local(3, 9, 0, 5))).toBe('07:05')
+    expect(workbenchDate(local(3, 8, 12))).toBe('3 月 8 日 周日')
+  })
+
+  // Sunday 8 March: the week began on Monday 2 March; Monday 9 March: the week is that day so far.
+  it.each([
+    ['on a Sunday', local(3, 8, 20), { customers: [1, 1], week: [4, 1] }],
+    ['on a Monday', local(3, 9, 20), { customers: [1, 1], week: [1, 4] }],
+  ])('compares today with yesterday and this week with last week %s', (_name, now, expected) => {
+    const created = [iso(2, 28, 12), iso(3, 2, 0, 0), iso(3, 3, 9), iso(3, 7, 23, 59), iso(3, 8, 1), iso(3, 9, 0, 30)]
+    const customers = [...created.map((createdAt) => ({ createdAt, deletedAt: null })), { createdAt: iso(3, 8, 2), deletedAt: iso(3, 8, 3) }, { createdAt: 'garbled', deletedAt: null }]
+    const counts = newCounts({ customers, orders: [], interactions: [] }, now)
+    expect([counts.day.customers.current, counts.day.customers.previous]).toEqual(expected.customers)
+    expect([counts.week.customers.current, counts.week.customers.previous]).toEqual(expected.week)
+    expect(counts.day.orders).toEqual({ current: 0, previous: 0, change: '0%', tone: 'rising' })
+  })
+
+  it('keeps the six customers with the most days, ties in priority order', () => {
+    const now = local(3, 9, 10)
+    const customers = Array.from({ length: 8 }, (_, i) => ({
+      id: `c${i}`, name: `客户${i}`, stage: '洽谈', companyName: '', createdAt: daysBefore(now, 20 + (i % 4)), deletedAt: null, archivedAt: null, inPool: false,
+    })) as Parameters<typeof neglectedCustomers>[0]
+    const contacted = [{ customerId: 'c3', occurredAt: daysBefore(now, 23), deletedAt: null }]
+    expect(neglectedCustomers(customers, contacted, now).map((e) => [e.id, e.days])).toEqual([
+      ['c7', 23], ['c3', 23], ['c2', 22], ['c6', 22], ['c1', 21], ['c5', 21],
+    ])
+  })
+
+  it('draws stage bars against the largest of the three stages and counts every live customer', () => {
+    const stages = ['潜在', '潜在', '潜在', '洽谈', '失败', '无效信息', '成交', '成交']
+    const customers = [...stages.map((stage) => ({ stage, deletedAt: null })), { stage: '潜在', deletedAt: iso(1, 1) }] as Parameters<typeof stageCard>[0]
+    expect(stageCard(customers)).toEqual({
+      total: 8,
+      bars: [{ stage: '潜在', count: 3, percent: 100 }, { stage: '洽谈', count: 1, percent: 33 }, { stage: '成交', count: 2, percent: 67 }],
+    })
+    expect(stageCard([]).bars.map((bar) => bar.percent)).toEqual([0, 0, 0])
   })
 })

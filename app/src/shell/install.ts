@@ -5,6 +5,7 @@ import { installAccount } from '../account/install'
 import { installCustomers } from '../customers/install'
 import { installDatafiles } from '../datafiles/install'
 import { installQuick } from '../quick/install'
+import { installReports } from '../reports/install'
 import { installSync } from '../sync/install'
 import Onboarding from './Onboarding.vue'
 import Privacy from './Privacy.vue'
@@ -27,4 +28,5 @@ export function installSubsystems(): void {
   installCustomers()
   installQuick()
   installDatafiles()
+  installReports()
 }

@@ -1,7 +1,9 @@
 // Only in the instrumented build (vite --mode instrumented): lets journeys and benchmarks call
 // operations whose screens are not built yet, and read the state. The product build has none of it.
 import { toRaw } from 'vue'
-import { state } from '../core/state'
+import type { AnyRecord, Kind } from '../core/records'
+import { state, upsertIntoState } from '../core/state'
+import { writeRecordSet } from '../core/write'
 import { saveCustomer } from '../customers/customer-save'
 import { toggleFavourite } from '../customers/customer-ops'
 import { moveCustomerToBin } from '../customers/recycle-bin'
@@ -26,7 +28,14 @@ async function syncUntilSettled(): Promise<{ runs: number }> {
   }
 }
 
+/** Writes records of any kinds through the write path and puts them into the state, as loading would. */
+async function seedRecords(lists: Partial<Record<Kind, AnyRecord[]>>): Promise<void> {
+  await writeRecordSet(lists)
+  for (const [kind, records] of Object.entries(lists) as Array<[Kind, AnyRecord[]]>) upsertIntoState(kind, records as never)
+}
+
 export const testHooks = {
+  seedRecords,
   saveCustomer,
   saveFollowUp,
   toggleFavourite,

@@ -1,0 +1,206 @@
+import ExcelJS from 'exceljs'
+import { strToU8, unzipSync, zipSync } from 'fflate'
+import { describe, expect, it } from 'vitest'
+import { csvRows, decodeCsvBytes, parseCsv } from './csv'
+import { readDateCell } from './date-cell'
+import { readAllSheets, readFirstSheet } from './spreadsheet'
+import { readCellGrid } from './xlsx-read'
+import { XmlPart } from './xml-scan'
+import { columnLetters, writeWorkbook } from './xlsx-write'
+import type { RowRecord } from './rows'
+
+const plain = (records: RowRecord[]) => records.map((record) => Object.fromEntries(record))
+const bytesOf = (text: string) => new TextEncoder().encode(text)
+
+async function excelFile(build: (book: ExcelJS.Workbook) => void): Promise<Uint8Array> {
+  const book = new ExcelJS.Workbook()
+  build(book)
+  return new Uint8Array(await book.xlsx.writeBuffer())
+}
+
+/** A package whose sheet1 is the given worksheet XML. */
+function sheetPackage(sheetXml: string, extra: Record<string, Uint8Array> = {}): Uint8Array {
+  return zipSync({ 'xl/worksheets/sheet1.xml': strToU8(sheetXml), ...extra })
+}
+
+const worksheet = (cells: string) => `<?xml version="1.0"?><worksheet><sheetData>${cells}</sheetData></worksheet>`
+
+describe('CSV reading', () => {
+  it.each([
+    ['quoted comma and CRLF line ends', '名称,手机\r\n张三,"138,0013"\r\n', [{ 名称: '张三', 手机: '138,0013' }]],
+    ['doubled quotes and a newline inside quotes', '名称,备注\n李四,"说""好""\n第二行"\n', [{ 名称: '李四', 备注: '说"好"\n第二行' }]],
+    ['a quote opening mid-field keeps the text before it', '名称\nab"c,d"e\n', [{ 名称: 'abc,de' }]],
+    ['a byte order mark', '\ufeff名称\n王五\n', [{ 名称: '王五' }]],
+    ['blank lines between rows', '名称\n甲\n\n  ,  \n乙\n', [{ 名称: '甲' }, { 名称: '乙' }]],
+    ['a formula-like cell stays text', '名称,备注\n=SUM(A1),+1\n', [{ 名称: '=SUM(A1)', 备注: '+1' }]],
+    ['an empty first line', '\n名称\n甲\n', []],
+    ['a short row and a repeated heading', '名称,电话,电话\n甲\n乙,1,2\n', [{ 名称: '甲', 电话: '' }, { 名称: '乙', 电话: '2' }]],
+  ])('%s', (_, text, expected) => {
+    expect(plain(parseCsv(text))).toEqual(expected)
+  })
+
+  it('decodes GBK bytes as GB18030 and valid UTF-8 as UTF-8, dropping one BOM', () => {
+    const gbk = Uint8Array.from([0xc3, 0xfb, 0xb3, 0xc6, 0x0a, 0xd5, 0xc5, 0xc8, 0xfd, 0x0a]) // 名称\n张三\n
+    expect(plain(readFirstSheet(gbk, '客户.csv'))).toEqual([{ 名称: '张三' }])
+    expect(plain(readFirstSheet(Uint8Array.from([0xef, 0xbb, 0xbf, ...bytesOf('名称\n甲\n')]), 'a.csv'))).toEqual([{ 名称: '甲' }])
+    expect(decodeCsvBytes(Uint8Array.from([0xef, 0xbb, 0xbf, 0x41])).charCodeAt(0)).toBe(0xfeff)
+  })
+
+  it('reads a file named .CSV as CSV even when it begins with the zip signature', () => {
+    expect(csvRows('PK,x\n1,2')).toEqual([['PK', 'x'], ['1', '2']])
+    expect(plain(readFirstSheet(bytesOf('PK,x\n1,2\n'), 'DATA.CSV'))).toEqual([{ PK: '1', x: '2' }])
+  })
+
+  it('refuses a file over the byte limit before reading it', () => {
+    expect(() => readFirstSheet(new Uint8Array(20 * 1024 * 1024 + 1), 'big.csv')).toThrow('文件过大')
+  })
+})
+
+describe('XLSX reading', () => {
+  it('reads shared strings, rich-text runs, formulas by their results, styles, numbers and serial dates written by exceljs', async () => {
+    const bytes = await excelFile((book) => {
+      const sheet = book.addWorksheet('客户')
+      sheet.addRow(['客户名称', '备注', '金额', '下次跟进', '合计'])
+      sheet.addRow([{ richText: [{ text: '海星' }, { text: '科技', font: { bold: true } }] }, 'A & <B>', 1200.5, new Date(Date.UTC(2025, 0, 21)), { formula: 'C2*2', result: 2401 }])
+      sheet.getCell('B2').font = { italic: true, color: { argb: 'FFFF0000' } }
+      sheet.addRow([])
+      sheet.addRow(['蓝鲸', '', 3])
+    })
+    const records = plain(readFirstSheet(bytes, '客户.xlsx'))
+    expect(records).toEqual([
+      { 客户名称: '海星科技', 备注: 'A & <B>', 金额: '1200.5', 下次跟进: '45678', 合计: '2401' },
+      { 客户名称: '蓝鲸', 备注: '', 金额: '3', 下次跟进: '', 合计: '' },
+    ])
+    expect(readDateCell(records[0].下次跟进)).toBe('2025-01-21T00:00:00.000Z')
+  })
+
+  it('reads every sheet by its shown name through the workbook relationships', async () => {
+    const bytes = await excelFile((book) => {
+      book.addWorksheet('商品').addRow(['商品名称']).commit()
+      book.getWorksheet('商品')?.addRow(['打印机'])
+      const orders = book.addWorksheet('签单 & 明细')
+      orders.addRow(['签单编号'])
+      orders.addRow(['XS-1'])
+    })
+    const sheets = readAllSheets(bytes)
+    expect([...sheets.keys()]).toEqual(['商品', '签单 & 明细'])
+    expect(plain(sheets.get('签单 & 明细') ?? [])).toEqual([{ 签单编号: 'XS-1' }])
+  })
+
+  it('finds a sheet part by an absolute target and by relationship attributes in either order', () => {
+    const bytes = zipSync({
+      'xl/workbook.xml': strToU8('<workbook xmlns:r="r"><sheets><sheet r:id="rId7" name="客户"/></sheets></workbook>'),
+      'xl/_rels/workbook.xml.rels': strToU8('<Relationships><Relationship Target="/xl/worksheets/custom.xml" Type="t" Id="rId7"/></Relationships>'),
+      'xl/worksheets/custom.xml': strToU8(worksheet('<row r="1"><c r="A1" t="inlineStr"><is><t>名称</t></is></c></row><row r="2"><c r="A2" t="inlineStr"><is><t>甲</t></is></c></row>')),
+    })
+    expect(plain(readAllSheets(bytes).get('客户') ?? [])).toEqual([{ 名称: '甲' }])
+  })
+
+  it('builds the grid from cell references: gaps are empty, shared-string positions beyond the table are empty, self-closing cells hold nothing', () => {
+    const shared = ['零', '一', '二']
+    const grid = readCellGrid(
+      new XmlPart(worksheet('<row><c r="A1" t="s"><v>2</v></c><c r="B1" s="3"/><c r="C1" t="s"><v>99</v></c></row><row><c r="C3"><f>A1</f><v>7</v></c><c><v>skipped</v></c></row>')),
+      shared,
+    )
+    expect([...grid.keys()]).toEqual([0, 2])
+    expect(Object.fromEntries(grid.get(0) ?? [])).toEqual({ 0: '二', 1: '', 2: '' })
+    expect(Object.fromEntries(grid.get(2) ?? [])).toEqual({ 2: '7' })
+  })
+
+  it('reads inline strings with several runs and decodes entities', () => {
+    const bytes = sheetPackage(worksheet('<row r="1"><c r="A1" t="inlineStr"><is><r><t>名</t></r><r><t xml:space="preserve">称 </t></r></is></c></row><row r="2"><c r="A2" t="inlineStr"><is><t>&lt;甲&amp;乙&#x4E19;&#19969;&gt;</t></is></c></row>'))
+    expect(plain(readFirstSheet(bytes, 'a.xlsx'))).toEqual([{ 名称: '<甲&乙丙丁>' }])
+  })
+
+  it('keeps no cells for the empty columns up to XFD, and refuses a row index past the limit', () => {
+    const wide = readCellGrid(new XmlPart(worksheet('<row><c r="XFD1"><v>1</v></c></row>')), [])
+    expect(wide.get(0)?.size).toBe(1)
+    expect(() => readFirstSheet(sheetPackage(worksheet('<row><c r="A1048576"><v>1</v></c></row>')), 'a.xlsx')).toThrow('表格行数过多')
+    expect(() => readFirstSheet(sheetPackage(worksheet('<row><c r="A100001"><v>1</v></c></row>')), 'a.xlsx')).not.toThrow()
+  })
+
+  it('refuses a zip bomb, a truncated package and a package without sheet1, in bounded time and memory', () => {
+    const bomb = zipSync({ 'xl/worksheets/sheet1.xml': new Uint8Array(64 * 1024 * 1024) }, { level: 9 })
+    expect(bomb.length).toBeLessThan(200 * 1024)
+    // The same bomb declaring a size of 1 KB in its directory: refused after one inflation step.
+    const liar = bomb.slice()
+    const directory = Buffer.from(liar.buffer).lastIndexOf(Buffer.from([0x50, 0x4b, 1, 2]))
+    new DataView(liar.buffer).setUint32(directory + 24, 1024, true)
+    const started = performance.now()
+    expect(() => readFirstSheet(bomb, 'bomb.xlsx')).toThrow('文件过大')
+    expect(() => readAllSheets(bomb)).toThrow('文件过大')
+    expect(() => readFirstSheet(liar, 'liar.xlsx')).toThrow('文件已损坏，或不是可读取的表格')
+    expect(performance.now() - started).toBeLessThan(500)
+
+    const good = writeWorkbook([{ name: '客户', rows: [['名称'], ['甲']] }])
+    for (const cut of [good.length - 10, Math.floor(good.length / 2), 4]) {
+      expect(() => readFirstSheet(good.subarray(0, cut), 'cut.xlsx')).toThrow('文件已损坏，或不是可读取的表格')
+    }
+    expect(() => readFirstSheet(zipSync({ 'other.xml': strToU8('<x/>') }), 'a.xlsx')).toThrow('没有找到工作表')
+    expect(() => readAllSheets(zipSync({ 'other.xml': strToU8('<x/>') }))).toThrow('没有找到工作表')
+  })
+
+  it('reads malformed XML to an end without hanging: unclosed cells, stray brackets, a part cut mid-tag', () => {
+    const unclosed = '<row>' + '<c r="A1" t="inlineStr"><is><t>x'.repeat(200_000)
+    const cases = [unclosed, '<<<<c r="A1"><v>1</v></c><c r="B1"<v>', worksheet('<row><c r="A1"><v>名称</v></c><c r="A2"><v>甲'), '<c r="A1" t="s"><v>'.repeat(100_000)]
+    const started = performance.now()
+    for (const xml of cases) {
+      try {
+        readFirstSheet(sheetPackage(xml), 'broken.xlsx')
+      } catch (error) {
+        expect(['表格行数过多', '文件已损坏，或不是可读取的表格']).toContain((error as Error).message)
+      }
+    }
+    expect(performance.now() - started).toBeLessThan(3000)
+  })
+})
+
+describe('date cells', () => {
+  it.each([
+    ['45678', '2025-01-21T00:00:00.000Z'],
+    ['45678.0', '2025-01-21T00:00:00.000Z'],
+    [' 45678.000 ', '2025-01-21T00:00:00.000Z'],
+    ['2025-03-01', '2025-03-01T00:00:00.000Z'],
+    ['2025-03-01T09:30', '2025-03-01T01:30:00.000Z'],
+    ['20000', new Date(Date.parse('20000')).toISOString()],
+    ['', null],
+    ['明天', null],
+  ])('%s', (text, expected) => {
+    expect(readDateCell(text)).toBe(expected)
+  })
+  it('does not take 80000 as a serial date', () => {
+    expect(readDateCell('80000')).not.toBe(new Date(Date.UTC(1899, 11, 30) + 80000 * 86400000).toISOString())
+  })
+})
+
+describe('XLSX writing', () => {
+  it('writes the parts in order, one relationship and sheet id per sheet, and no cell for an empty one', () => {
+    const bytes = writeWorkbook([{ name: '说明', rows: [['a', '', 'c'], [], ['x']] }, { name: 'B&"<', rows: [['1']] }])
+    const parts = unzipSync(bytes)
+    expect(Object.keys(parts)).toEqual(['[Content_Types].xml', '_rels/.rels', 'xl/workbook.xml', 'xl/_rels/workbook.xml.rels', 'xl/worksheets/sheet1.xml', 'xl/worksheets/sheet2.xml'])
+    const text = (name: string) => new TextDecoder().decode(parts[name])
+    expect(text('xl/workbook.xml')).toContain('<sheet name="说明" sheetId="1" r:id="rId1"/><sheet name="B&amp;&quot;&lt;" sheetId="2" r:id="rId2"/>')
+    expect(text('xl/_rels/workbook.xml.rels')).toContain('Id="rId2" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet2.xml"')
+    const sheet1 = text('xl/worksheets/sheet1.xml')
+    expect(sheet1).toContain('<row r="1"><c r="A1" t="inlineStr"><is><t xml:space="preserve">a</t></is></c><c r="C1" t="inlineStr">')
+    expect(sheet1).toContain('<row r="2"></row>')
+    expect(sheet1).not.toContain('B1')
+  })
+
+  it.each([[0, 'A'], [25, 'Z'], [26, 'AA'], [701, 'ZZ'], [702, 'AAA'], [16383, 'XFD']])('column %i is %s', (index, letters) => {
+    expect(columnLetters(index)).toBe(letters)
+  })
+
+  it('writes workbooks exceljs opens, with formula-like texts as plain strings, and reads them back unchanged', async () => {
+    const risky = ['=HYPERLINK("http://x","y")', '+86 138', '-', '@SUM(A1)', 'A&B <c>', '  两端空格  ']
+    const bytes = writeWorkbook([{ name: '客户', rows: [['名称', '备注'], ...risky.map((text) => [text, '控\u0001制'])] }])
+    const book = new ExcelJS.Workbook()
+    await book.xlsx.load(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer)
+    const sheet = book.getWorksheet('客户')
+    const column = risky.map((_, i) => sheet?.getCell(i + 2, 1))
+    expect(column.map((cell) => cell?.value)).toEqual(risky)
+    expect(column.every((cell) => cell?.type === ExcelJS.ValueType.String)).toBe(true)
+    expect(sheet?.getCell(2, 2).value).toBe('控制')
+    expect(plain(readFirstSheet(bytes, '客户.xlsx')).map((r) => r.名称)).toEqual(risky)
+  })
+})

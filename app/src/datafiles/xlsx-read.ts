@@ -1,0 +1,113 @@
+// Reads XLSX workbooks: the first sheet, or every sheet by the workbook's list and relationships.
+import { BYTE_LIMIT, ELEMENT_LIMIT, NO_SHEET, ROW_LIMIT, TOO_MANY_ROWS } from './limits'
+import { gridToRows, type CellGrid, type RowRecord } from './rows'
+import { attribute, firstText, scanElements, textRuns, XmlPart } from './xml-scan'
+import { unzipBounded } from './zip-read'
+
+const CELL_REFERENCE = /^([A-Z]+)([0-9]+)$/
+
+const SHEET1 = 'xl/worksheets/sheet1.xml'
+const SHARED_STRINGS = 'xl/sharedStrings.xml'
+const WORKBOOK = 'xl/workbook.xml'
+const WORKBOOK_RELS = 'xl/_rels/workbook.xml.rels'
+
+function columnIndex(letters: string): number {
+  let value = 0
+  for (let i = 0; i < letters.length; i++) value = value * 26 + (letters.charCodeAt(i) - 64)
+  return value - 1
+}
+
+function partText(bytes: Uint8Array | undefined): XmlPart | null {
+  return bytes ? new XmlPart(new TextDecoder().decode(bytes)) : null
+}
+
+export function readSharedStrings(part: XmlPart | null): string[] {
+  if (!part) return []
+  const strings: string[] = []
+  scanElements(part, 'si', part.whole, ELEMENT_LIMIT, (hit) => {
+    strings.push(hit.content ? textRuns(part, hit.content, ELEMENT_LIMIT) : '')
+  })
+  return strings
+}
+
+/** The cells of a worksheet part; formulas give their stored results. */
+export function readCellGrid(part: XmlPart, shared: readonly string[]): CellGrid {
+  const grid: CellGrid = new Map()
+  scanElements(part, 'c', part.whole, ELEMENT_LIMIT, (hit) => {
+    const reference = CELL_REFERENCE.exec(attribute(hit.attributes, 'r') ?? '')
+    if (!reference) return
+    const row = Number(reference[2]) - 1
+    if (row > ROW_LIMIT) throw new Error(TOO_MANY_ROWS)
+    const column = columnIndex(reference[1])
+    let text = ''
+    if (hit.content) {
+      const type = attribute(hit.attributes, 't')
+      if (type === 'inlineStr') text = textRuns(part, hit.content, ELEMENT_LIMIT)
+      else {
+        const value = firstText(part, 'v', hit.content) ?? ''
+        text = type === 's' ? (shared[Number(value.trim())] ?? '') : value
+      }
+    }
+    let cells = grid.get(row)
+    if (!cells) grid.set(row, (cells = new Map()))
+    cells.set(column, text)
+  })
+  return grid
+}
+
+function entryEnding(entries: Map<string, Uint8Array>, suffix: string): Uint8Array | undefined {
+  for (const [name, data] of entries) if (name.endsWith(suffix)) return data
+  return undefined
+}
+
+export function readXlsxFirstSheet(bytes: Uint8Array): RowRecord[] {
+  const entries = unzipBounded(bytes, BYTE_LIMIT, (name) => name.endsWith(SHEET1) || name.endsWith(SHARED_STRINGS))
+  const sheet = partText(entryEnding(entries, SHEET1))
+  if (!sheet) throw new Error(NO_SHEET)
+  return gridToRows(readCellGrid(sheet, readSharedStrings(partText(entryEnding(entries, SHARED_STRINGS)))))
+}
+
+interface SheetRef {
+  name: string
+  target: string
+}
+
+function sheetRefs(workbook: XmlPart, rels: XmlPart | null): SheetRef[] {
+  const targets = new Map<string, string>()
+  if (rels) {
+    scanElements(rels, 'Relationship', rels.whole, ELEMENT_LIMIT, (hit) => {
+      const id = attribute(hit.attributes, 'Id')
+      const target = attribute(hit.attributes, 'Target')
+      if (id !== null && target !== null && !targets.has(id)) targets.set(id, target)
+    })
+  }
+  const refs: SheetRef[] = []
+  scanElements(workbook, 'sheet', workbook.whole, ELEMENT_LIMIT, (hit) => {
+    const name = attribute(hit.attributes, 'name')
+    const id = attribute(hit.attributes, 'r:id')
+    const target = id === null ? undefined : targets.get(id)
+    if (name && target) refs.push({ name, target })
+  })
+  return refs
+}
+
+function sheetEntry(entries: Map<string, Uint8Array>, target: string): Uint8Array | undefined {
+  const written = target.replace(/\\/g, '/')
+  const resolved = written.startsWith('/') ? written.slice(1) : `xl/${written}`
+  return entryEnding(entries, resolved) ?? entryEnding(entries, written)
+}
+
+/** Every sheet by its shown name; a later sheet of the same name replaces an earlier one. */
+export function readXlsxAllSheets(bytes: Uint8Array): Map<string, RowRecord[]> {
+  // Only the workbook parts and worksheets are kept; the rest is counted against the limit and dropped.
+  const entries = unzipBounded(bytes, BYTE_LIMIT, (name) => name.endsWith('.xml') || name.endsWith('.rels'))
+  const workbook = partText(entryEnding(entries, WORKBOOK))
+  if (!workbook) throw new Error(NO_SHEET)
+  const shared = readSharedStrings(partText(entryEnding(entries, SHARED_STRINGS)))
+  const sheets = new Map<string, RowRecord[]>()
+  for (const ref of sheetRefs(workbook, partText(entryEnding(entries, WORKBOOK_RELS)))) {
+    const part = partText(sheetEntry(entries, ref.target))
+    if (part) sheets.set(ref.name, gridToRows(readCellGrid(part, shared)))
+  }
+  return sheets
+}

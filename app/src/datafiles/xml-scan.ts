@@ -1,0 +1,131 @@
+// Finds the few elements the spreadsheet reader needs by name, without building a tree.
+// Every search moves forward, so a broken or hostile part is scanned once, never without end.
+
+export interface Span {
+  start: number
+  end: number
+}
+
+export interface ElementHit {
+  /** The attributes text of the start tag. */
+  attributes: string
+  /** The content between start and end tag; null for a self-closing element or one never closed. */
+  content: Span | null
+}
+
+const ENTITIES: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" }
+
+export function decodeXml(text: string): string {
+  if (!text.includes('&')) return text
+  return text.replace(/&(#x[0-9a-fA-F]{1,6}|#[0-9]{1,7}|[a-z]{2,4});/g, (whole, name: string) => {
+    if (name[0] !== '#') return Object.hasOwn(ENTITIES, name) ? ENTITIES[name] : whole
+    const code = name[1] === 'x' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10)
+    return code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff) ? String.fromCodePoint(code) : whole
+  })
+}
+
+/** The value of one attribute in a start tag's attributes text, decoded; null without it. */
+const attributePatterns = new Map<string, RegExp>()
+
+export function attribute(attributes: string, name: string): string | null {
+  let pattern = attributePatterns.get(name)
+  if (!pattern) {
+    pattern = new RegExp(`(?:^|\\s)${name.replace(':', '\\:')}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`)
+    attributePatterns.set(name, pattern)
+  }
+  const found = pattern.exec(attributes)
+  return found ? decodeXml(found[1] ?? found[2] ?? '') : null
+}
+
+function isNameEnd(code: number): boolean {
+  // whitespace, ">" or "/"
+  return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d || code === 0x3e || code === 0x2f
+}
+
+/**
+ * One XML part with the end tags found so far. An end tag found searching from some position is
+ * the answer for every later position before it, so reading a part never searches the same
+ * stretch twice, however many elements are left unclosed.
+ */
+export class XmlPart {
+  private readonly found = new Map<string, { from: number; at: number }>()
+  constructor(readonly xml: string) {}
+
+  get whole(): Span {
+    return { start: 0, end: this.xml.length }
+  }
+
+  endTagAfter(tag: string, from: number): number {
+    const known = this.found.get(tag)
+    if (known && known.from <= from && (known.at === -1 || known.at >= from)) return known.at
+    const at = this.xml.indexOf(tag, from)
+    this.found.set(tag, { from, at })
+    return at
+  }
+}
+
+/**
+ * Calls `visit` for each element named `name` (with or without a namespace prefix) inside the
+ * span, in document order, at most `limit` times.
+ */
+export function scanElements(part: XmlPart, name: string, span: Span, limit: number, visit: (hit: ElementHit) => void): void {
+  const xml = part.xml
+  let seen = 0
+  let at = span.start
+  while (seen < limit) {
+    const open = xml.indexOf('<', at)
+    if (open === -1 || open >= span.end) return
+    at = open + 1
+    let nameStart = open + 1
+    const code = xml.charCodeAt(nameStart)
+    if (code === 0x2f || code === 0x3f || code === 0x21) continue // end tag, declaration, comment
+    // an optional prefix "x:" before the name
+    let colon = -1
+    for (let i = nameStart; i < Math.min(span.end, nameStart + 32); i++) {
+      const c = xml.charCodeAt(i)
+      if (c === 0x3a) {
+        colon = i
+        break
+      }
+      if (isNameEnd(c)) break
+    }
+    const prefix = colon === -1 ? '' : xml.slice(nameStart, colon + 1)
+    nameStart = colon === -1 ? nameStart : colon + 1
+    if (!xml.startsWith(name, nameStart) || !isNameEnd(xml.charCodeAt(nameStart + name.length))) continue
+    const tagEnd = xml.indexOf('>', nameStart)
+    if (tagEnd === -1 || tagEnd >= span.end) return
+    seen++
+    const selfClosing = xml.charCodeAt(tagEnd - 1) === 0x2f
+    const attributes = xml.slice(nameStart + name.length, selfClosing ? tagEnd - 1 : tagEnd)
+    at = tagEnd + 1
+    if (selfClosing) {
+      visit({ attributes, content: null })
+      continue
+    }
+    const close = part.endTagAfter(`</${prefix}${name}>`, at)
+    if (close === -1 || close >= span.end) {
+      visit({ attributes, content: null })
+      continue
+    }
+    visit({ attributes, content: { start: at, end: close } })
+    at = close + name.length + prefix.length + 3
+  }
+}
+
+/** The decoded texts of every `t` element in the span, concatenated. */
+export function textRuns(part: XmlPart, span: Span, limit: number): string {
+  let text = ''
+  scanElements(part, 't', span, limit, (hit) => {
+    if (hit.content) text += decodeXml(part.xml.slice(hit.content.start, hit.content.end))
+  })
+  return text
+}
+
+/** The decoded text of the first element named `name` in the span; null without one. */
+export function firstText(part: XmlPart, name: string, span: Span): string | null {
+  let text: string | null = null
+  scanElements(part, name, span, 1, (hit) => {
+    text = hit.content ? decodeXml(part.xml.slice(hit.content.start, hit.content.end)) : ''
+  })
+  return text
+}
