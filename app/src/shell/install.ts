@@ -3,6 +3,7 @@ import { state } from '../core/state'
 import { host } from '../host'
 import { installAccount } from '../account/install'
 import { installCustomers } from '../customers/install'
+import { installLog } from '../log/install'
 import { installDatafiles } from '../datafiles/install'
 import { installQuick } from '../quick/install'
 import { installReports } from '../reports/install'
@@ -27,6 +28,7 @@ export function installSubsystems(): void {
   installAccount()
   installCustomers()
   installQuick()
+  installLog()
   installDatafiles()
   installReports()
 }

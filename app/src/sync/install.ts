@@ -1,10 +1,16 @@
 import { installSeams } from '../core/seams'
+import { registerScreens } from '../shell/screens'
+import Conflicts from './Conflicts.vue'
+import PcConflicts from './PcConflicts.vue'
+import PcSyncHealth from './PcSyncHealth.vue'
+import Sync from './Sync.vue'
+import SyncHealth from './SyncHealth.vue'
 import { loadSyncFailures } from './failures'
 import { firstSyncAttempt, scheduleAutoSync, startSyncListeners } from './scheduler'
 import { loadOutbox } from './outbox-store'
 import { keepBaseCopies, loadSyncState, persistSyncMeta, stampForWrite } from './sync-store'
 
-/** Joins sync to the write path and the start-up load. */
+/** Joins sync to the write path and the start-up load, and registers the sync screens. */
 export function installSync(): void {
   installSeams({
     stampRecords: (kind, records, previousOf) => {
@@ -23,4 +29,5 @@ export function installSync(): void {
     startSyncListeners,
     firstSyncAttempt,
   })
+  registerScreens({ Sync, SyncHealth, PcSyncHealth, Conflicts, PcConflicts })
 }
