@@ -20,13 +20,14 @@ export interface Refusal {
 const KNOWN_STORES: ReadonlySet<string> = new Set(STORES)
 // A lone surrogate or a NUL cannot be stored as text: PostgreSQL refuses NUL, and UTF-8 has no lone
 // surrogates, so two such ids would collapse into one.
-const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
+const isStorableText = (text: string) => !text.includes('\u0000') && !LONE_SURROGATE.test(text)
 
 /** Why an id cannot be stored, or null when it can. */
 export function idProblem(id: string): { code: string; message: string } | null {
   if (id.length === 0) return { code: 'INVALID_ID', message: '记录编号为空' }
   if ([...id].length > ID_MAX) return { code: 'ID_TOO_LONG', message: `记录编号超过 ${ID_MAX} 个字符` }
-  if (UNSTORABLE.test(id)) return { code: 'INVALID_ID', message: '记录编号含有无法保存的字符' }
+  if (!isStorableText(id)) return { code: 'INVALID_ID', message: '记录编号含有无法保存的字符' }
   return null
 }
 
@@ -61,7 +62,7 @@ export function checkChange(change: { store: string; id: string; rev?: unknown; 
   if (record === null) return { store, id, rev: change.rev, hlc: null, json: null }
   if (deeperThan(record, RECORD_DEPTH_MAX)) return refuse('INVALID_RECORD', `记录的层级超过 ${RECORD_DEPTH_MAX} 层`)
   const hlc = stampOf(record)
-  if (hlc !== null && UNSTORABLE.test(hlc)) return refuse('INVALID_RECORD', '记录的修改标记含有无法保存的字符')
+  if (hlc !== null && !isStorableText(hlc)) return refuse('INVALID_RECORD', '记录的修改标记含有无法保存的字符')
   const json = JSON.stringify(record)
   if (Buffer.byteLength(json) > RECORD_BYTES_MAX) return refuse('RECORD_TOO_LARGE', `记录超过 ${RECORD_BYTES_MAX / 1024} KB`)
   return { store, id, rev: change.rev, hlc, json }
