@@ -8,6 +8,8 @@ import { writeRecordSet } from '../core/write'
 import { saveCustomer } from '../customers/customer-save'
 import { toggleFavourite } from '../customers/customer-ops'
 import { saveFollowUp } from '../customers/followups'
+import { openBackupText, sealBackup } from '../datafiles/backup-envelope'
+import { readFirstSheet } from '../datafiles/spreadsheet'
 import { runSync, syncSnapshot } from '../sync/scheduler'
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
@@ -44,6 +46,9 @@ export const testHooks = {
   runSync,
   syncSnapshot,
   syncUntilSettled,
+  readFirstSheet,
+  sealBackup,
+  openBackupText,
   /** Plain copies, so nothing reactive crosses into the test. */
   read<T>(pick: (s: typeof state) => T): T {
     return JSON.parse(JSON.stringify(toRaw(pick(state)) ?? null)) as T
