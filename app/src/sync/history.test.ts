@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { connectServer } from '../account/connection'
 import { forgetToken, holdToken } from '../account/secrets'
-import type { AnyRecord } from '../core/records'
+import type { AnyRecord, Customer } from '../core/records'
 import { state } from '../core/state'
 import { customerRecord, freshWorld, hold, leaveWorld } from '../customers/testing'
 import { differenceText, historyDiff, replacedAtText } from './history'
@@ -38,7 +38,7 @@ describe('historyDiff', () => {
 })
 
 describe('the history sheet', () => {
-  const current = customerRecord({ id: 'c1', name: '海星', notes: '要样品', tags: ['老客户'], code: 'GK0001' })
+  const current = customerRecord({ id: 'c1', name: '海星', notes: '要样品', tags: ['老客户'], code: 'GK0001' }) as Customer & AnyRecord
   let requests: string[]
 
   beforeEach(async () => {
