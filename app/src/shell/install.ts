@@ -9,12 +9,14 @@ import { installQuick } from '../quick/install'
 import { installReports } from '../reports/install'
 import { installSync } from '../sync/install'
 import Onboarding from './Onboarding.vue'
+import PcSettings from './PcSettings.vue'
 import Privacy from './Privacy.vue'
+import Settings from './Settings.vue'
 import { registerScreens } from './screens'
 import { startWidthWatch } from './width-watch'
 
 function installShell(): void {
-  registerScreens({ Onboarding, Privacy })
+  registerScreens({ Onboarding, Privacy, Settings, PcSettings })
   installSeams({ startWidthWatch: () => startWidthWatch(host, (wide) => (state.wide = wide)) })
 }
 
