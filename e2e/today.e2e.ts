@@ -1,24 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import type { AnyRecord, Kind } from '../app/src/core/records'
-import type {} from '../app/src/testing/expose'
-import { closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, PHONE } from './browser'
-import { registerAccount } from './session'
-import { customer, daysAgo, followUp, localAt, order, orderLine, task } from './workbench-data'
-
-type Lists = Partial<Record<Kind, AnyRecord[]>>
-
-async function signedInWith(viewport: typeof PHONE, lists: Lists) {
-  const context = await newContext(viewport)
-  const page = await openApp(context, '#/account', instrumentedUrl())
-  await registerAccount(page)
-  await page.waitForFunction(() => window.__tolvane !== undefined)
-  await page.evaluate((given) => window.__tolvane!.seedRecords(given), lists as never)
-  // Away and back: the workbench takes its moment when it is opened.
-  await page.evaluate(() => (location.hash = '#/mine'))
-  await page.evaluate(() => (location.hash = '#/today'))
-  return { context, page }
-}
+import { closeBrowser, DESKTOP, PHONE } from './browser'
+import { customer, daysAgo, followUp, localAt, order, orderLine, signedInWith, task, type Lists } from './workbench-data'
 
 // 海星 is in talks and last heard of 10 days ago; 蓝鲸 was added 40 days ago and never contacted;
 // 晨光 signed today with an order of two lines; 旧友 is lost and never listed.

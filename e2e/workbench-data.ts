@@ -1,4 +1,8 @@
 import { randomUUID } from 'node:crypto'
+import type { AnyRecord, Kind } from '../app/src/core/records'
+import type {} from '../app/src/testing/expose'
+import { instrumentedUrl, newContext, openApp } from './browser'
+import { registerAccount } from './session'
 
 // Records for the workbench and report journeys, with times relative to the moment they are made
 // (journeys run in Asia/Shanghai, as the browser does).
@@ -59,3 +63,19 @@ export function receipt(customerId: string, orderId: string, amount: string): Ro
     createdAt: daysAgo(1), deletedAt: null,
   }
 }
+
+export type Lists = Partial<Record<Kind, AnyRecord[]>>
+
+/** A new account on a fresh device at the viewport, holding the records, on the workbench. */
+export async function signedInWith(viewport: { width: number; height: number }, lists: Lists, hash = '#/today') {
+  const context = await newContext(viewport)
+  const page = await openApp(context, '#/account', instrumentedUrl())
+  await registerAccount(page)
+  await page.waitForFunction(() => window.__tolvane !== undefined)
+  await page.evaluate((given) => window.__tolvane!.seedRecords(given), lists as never)
+  // Away and back: the screens take their moment when they are opened.
+  await page.evaluate(() => (location.hash = '#/mine'))
+  await page.evaluate((hash) => (location.hash = hash), hash)
+  return { context, page }
+}
+

@@ -31,6 +31,8 @@ export interface Settings {
   features: Features
   fields: FieldVisibility
   deleteGuard: string[]
+  /** Place search of the map service; the follow-up's location is appended URL-encoded. */
+  mapSearchUrl: string
 }
 
 export function defaultSettings(): Settings {
@@ -48,6 +50,7 @@ export function defaultSettings(): Settings {
     features: { ...DEFAULT_FEATURES },
     fields: { ...DEFAULT_FIELDS },
     deleteGuard: [...DEFAULT_DELETE_GUARD],
+    mapSearchUrl: 'https://www.openstreetmap.org/search?query=',
   }
 }
 
@@ -64,6 +67,7 @@ export function mergeStoredSettings(stored: unknown): Settings {
   merged.features = { ...defaults.features, ...(isPlainObject(saved.features) ? saved.features : {}) } as Features
   merged.fields = { ...defaults.fields, ...(isPlainObject(saved.fields) ? saved.fields : {}) } as FieldVisibility
   merged.deleteGuard = Array.isArray(saved.deleteGuard) ? [...(saved.deleteGuard as string[])] : defaults.deleteGuard
+  merged.mapSearchUrl = typeof saved.mapSearchUrl === 'string' && /^https?:\/\//i.test(saved.mapSearchUrl) ? saved.mapSearchUrl : defaults.mapSearchUrl
   merged.teamName = typeof saved.teamName === 'string' && saved.teamName ? saved.teamName : defaults.teamName
   return merged
 }

@@ -96,7 +96,7 @@ export function orderTemplateSheets({ orders, orderLines, customers, products }:
     return [o.code, customer?.code, customer?.name, (o.orderedAt ?? '').slice(0, 10), o.status, o.notes, o.collectAt ?? '']
   })
   const lineRows = orderLines
-    .filter((line) => codeOf.has(line.orderId))
+    .filter((line) => !line.deletedAt && codeOf.has(line.orderId))
     .map((line) => [codeOf.get(line.orderId), line.productId ? productById.get(line.productId)?.code : '', line.name, line.quantity, line.price, line.amount])
   return [
     { name: '签单', rows: [['签单编号', '客户编号', '客户名称', '签单日期', '状态', '备注', '下次收款日'], ...orderRows] },

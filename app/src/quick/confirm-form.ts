@@ -45,10 +45,22 @@ export function stageNote(pending: PendingQuickEntry): string | null {
   return stage ? `建议阶段：${stage}。只有这里选中并确认后才会修改。` : null
 }
 
+/** The customer the entry was started from, unless the sentence names a customer of another name. */
+function startedFrom(pending: PendingQuickEntry, pickable: readonly Customer[]): Customer | null {
+  const customer = pickable.find((c) => c.id === pending.customerId)
+  if (!customer) return null
+  const named = pending.result.customerName
+  return !named || named === customer.name ? customer : null
+}
+
 function customerChoice(pending: PendingQuickEntry, customers: readonly Customer[]): Pick<ConfirmForm, 'mode' | 'customerId'> {
+  const pickable = pickableCustomers(customers)
   const candidates = new Set(pending.result.candidates)
-  const matches = pickableCustomers(customers).filter((customer) => candidates.has(customer.name))
-  if (matches.length === 0) return { mode: 'new', customerId: '' }
+  const matches = pickable.filter((customer) => candidates.has(customer.name))
+  if (matches.length === 0) {
+    const associated = startedFrom(pending, pickable)
+    return associated ? { mode: 'existing', customerId: associated.id } : { mode: 'new', customerId: '' }
+  }
   return { mode: 'existing', customerId: matches.length === 1 ? matches[0].id : '' }
 }
 

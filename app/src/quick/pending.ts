@@ -9,6 +9,8 @@ export interface PendingQuickEntry {
   requestId: string
   rawText: string
   result: ExtractionResult
+  /** The customer the quick record was started from, when there was one. */
+  customerId?: string
 }
 
 type SessionStore = Pick<KeyValueStore, 'set' | 'remove'>

@@ -28,12 +28,12 @@ function candidateCustomers(): CandidateCustomer[] {
 }
 
 /** Checks and extracts the sentence into a new pending entry; a message when it was refused. */
-export function organise(text: string): string | null {
+export function organise(text: string, customerId = ''): string | null {
   const refusal = checkText(text)
   if (refusal) return refusal
   const { defaultFollowType, defaultReminderTime } = state.settings
   const result = extract(text, now(), candidateCustomers(), defaultFollowType, defaultReminderTime)
-  setPending({ requestId: newId(), rawText: text, result })
+  setPending({ requestId: newId(), rawText: text, result, ...(customerId ? { customerId } : {}) })
   return null
 }
 

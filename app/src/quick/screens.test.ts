@@ -171,6 +171,19 @@ describe('Confirm screen', () => {
     expect(state.interactions).toHaveLength(0)
   })
 
+  it('opens on the customer the quick record was started from, unless the sentence names another one', async () => {
+    hold('customers', [customerRecord({ id: 'c1', name: '蓝鲸电子' })])
+    organise('电话沟通了，对方想再看看方案，下周三回访', 'c1')
+    const started = (await mountAt('/confirm')).wrapper
+    expect(started.find('[data-testid="mode-existing"]').classes()).toContain('active')
+    expect(field(started, 'customer').value).toBe('c1')
+
+    organise(EXAMPLE, 'c1')
+    const named = (await mountAt('/confirm')).wrapper
+    expect(named.find('[data-testid="mode-new"]').classes()).toContain('active')
+    expect(field(named, 'new-name').value).toBe('海星科技')
+  })
+
   it('notes a less certain stage without choosing it, and flags doubtful tasks', async () => {
     organise('拜访了蓝鲸电子，已成交了，周一回访，下午再打，再联系采购')
     const { wrapper } = await mountAt('/confirm')

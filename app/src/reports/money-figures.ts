@@ -59,8 +59,5 @@ export function productSums(lists: Pick<MoneyLists, 'orders' | 'orderLines'>): P
     const name = (line.name ?? '').trim() || '未命名'
     sums.set(name, (sums.get(name) ?? 0) + readOrZero(line.amount))
   }
-  return [...sums]
-    .map(([name, sum]) => ({ name, sum: roundMoney(sum), value: sum }))
-    .sort((a, b) => b.value - a.value)
-    .map(({ name, sum }) => ({ name, sum }))
+  return [...sums].sort((a, b) => b[1] - a[1]).map(([name, sum]) => ({ name, sum: roundMoney(sum) }))
 }

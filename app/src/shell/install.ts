@@ -2,6 +2,7 @@ import { installSeams } from '../core/seams'
 import { state } from '../core/state'
 import { host } from '../host'
 import { installAccount } from '../account/install'
+import { installBusiness } from '../business/install'
 import { installCustomers } from '../customers/install'
 import { installLog } from '../log/install'
 import { installDatafiles } from '../datafiles/install'
@@ -33,4 +34,5 @@ export function installSubsystems(): void {
   installLog()
   installDatafiles()
   installReports()
+  installBusiness()
 }

@@ -1,6 +1,7 @@
 // Only in the instrumented build (vite --mode instrumented): lets journeys and benchmarks call
 // operations whose screens are not built yet, and read the state. The product build has none of it.
 import { toRaw } from 'vue'
+import { saveOrder, saveProduct } from '../business'
 import type { AnyRecord, Kind } from '../core/records'
 import { state, upsertIntoState } from '../core/state'
 import { writeRecordSet } from '../core/write'
@@ -37,6 +38,8 @@ export const testHooks = {
   seedRecords,
   saveCustomer,
   saveFollowUp,
+  saveProduct,
+  saveOrder,
   toggleFavourite,
   runSync,
   syncSnapshot,

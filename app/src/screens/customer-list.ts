@@ -1,0 +1,102 @@
+// Rules both customer lists share, and the phone list's modes, filters, titles and row lines.
+import { formatDate, formatTime } from '../core/format'
+import type { Customer, Interaction, Stage } from '../core/records'
+
+const searchKeys = new WeakMap<Customer, string>()
+
+/** The customer's searchable text, lower-cased; records are replaced on change, so the key is made once per version. */
+export function searchKey(customer: Customer): string {
+  let key = searchKeys.get(customer)
+  if (key === undefined) {
+    const { name, companyName, contactName, phone, wechatAlias, email, notes } = customer
+    key = [name, companyName, contactName, phone, wechatAlias, email, notes, ...(customer.tags ?? [])].join('\n').toLowerCase()
+    searchKeys.set(customer, key)
+  }
+  return key
+}
+
+export function normaliseQuery(query: string): string {
+  return query.trim().toLowerCase()
+}
+
+/** `query` already normalised; empty matches everyone. */
+export function matchesSearch(customer: Customer, query: string): boolean {
+  return query === '' || searchKey(customer).includes(query)
+}
+
+export function isListed(customer: Customer): boolean {
+  return !customer.deletedAt && !customer.archivedAt
+}
+
+/** Each customer's follow-up with the greatest `occurredAt`, deleted ones left out. */
+export function latestFollowUps(interactions: readonly Interaction[]): Map<string, Interaction> {
+  const latest = new Map<string, Interaction>()
+  for (const interaction of interactions) {
+    if (interaction.deletedAt) continue
+    const held = latest.get(interaction.customerId)
+    if (!held || interaction.occurredAt > held.occurredAt) latest.set(interaction.customerId, interaction)
+  }
+  return latest
+}
+
+export function lastFollowUpLine(latest: Interaction | undefined): string {
+  return latest ? `${formatTime(latest.occurredAt)} ${latest.type}` : '还没有跟进'
+}
+
+export type ListMode = 'plain' | 'invalid' | 'pool' | 'favourites' | 'today'
+
+export function listMode(path: string, query: Record<string, unknown>): ListMode {
+  if (path === '/customers/invalid') return 'invalid'
+  if (path === '/customers/pool') return 'pool'
+  if (query.fav === '1') return 'favourites'
+  if (query.assign === 'today') return 'today'
+  return 'plain'
+}
+
+/** The mode's filter without the search; `todayKey` is today's local date "YYYY-MM-DD". */
+export function modeFilter(mode: ListMode, todayKey: string): (customer: Customer) => boolean {
+  return (c) => {
+    if (!isListed(c)) return false
+    if (mode === 'pool' ? !c.inPool : c.inPool && mode !== 'favourites') return false
+    if (mode === 'invalid' && c.stage !== '无效信息') return false
+    if ((mode === 'plain' || mode === 'pool') && c.stage === '无效信息') return false
+    if (mode === 'favourites' && !c.favorite) return false
+    if (mode === 'today' && formatDate(c.createdAt) !== todayKey) return false
+    return true
+  }
+}
+
+export interface OutcomeGroup {
+  chip: string
+  heading: string
+  stages: readonly Stage[]
+}
+
+export const OUTCOME_GROUPS: readonly OutcomeGroup[] = [
+  { chip: '跟进', heading: '跟进 · 潜在、洽谈', stages: ['潜在', '洽谈'] },
+  { chip: '签单', heading: '签单 · 成交', stages: ['成交'] },
+  { chip: '输单', heading: '输单 · 失败', stages: ['失败'] },
+]
+
+const MODE_TITLES: Record<Exclude<ListMode, 'plain'>, string> = {
+  pool: '公海',
+  invalid: '无效客户',
+  favourites: '收藏夹',
+  today: '今日分配客户',
+}
+
+export function listTitle(mode: ListMode, count: number): string {
+  return `${mode === 'plain' ? '客户' : MODE_TITLES[mode]}(${count})`
+}
+
+export const STAGE_BADGE: Record<Stage, string> = {
+  潜在: 'info',
+  洽谈: 'warning',
+  成交: 'success',
+  失败: 'danger',
+  无效信息: 'grey',
+}
+
+export function rowLine(customer: Customer, latest: Interaction | undefined): string {
+  return `${customer.ownerName || '我'} · ${customer.contactName || '未填联系人'} · ${lastFollowUpLine(latest)}`
+}

@@ -1,0 +1,166 @@
+import { afterAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import type { Customer, OrderLine } from '../app/src/core/records'
+import type {} from '../app/src/testing/expose'
+import { closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, pgBaseUrl, PHONE } from './browser'
+import { registerAccount } from './session'
+
+type Device = Page & { pageErrors: string[] }
+
+const onRoute = (page: Page, hash: string) => page.waitForFunction((expected) => location.hash === expected, hash)
+
+async function goTo(page: Page, hash: string): Promise<void> {
+  await page.evaluate((target) => (location.hash = target), hash)
+  await onRoute(page, hash)
+}
+
+async function signInAs(page: Page, accountId: string, password: string): Promise<void> {
+  await onRoute(page, '#/account')
+  await page.getByRole('heading', { name: '登录', exact: true }).waitFor()
+  await page.getByLabel('手机号或邮箱').fill(accountId)
+  await page.getByLabel('密码', { exact: true }).fill(password)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await onRoute(page, '#/today')
+  await page.waitForFunction(() => window.__tolvane !== undefined)
+}
+
+async function seedCustomer(page: Page, name: string): Promise<Customer> {
+  await page.waitForFunction(() => window.__tolvane !== undefined)
+  const result = await page.evaluate(
+    (customerName) =>
+      window.__tolvane!.saveCustomer(
+        { type: '企业', name: customerName, companyName: '', contactName: '', phone: '', landline: '', wechatAlias: '', email: '', title: '', source: '', stage: '洽谈', tags: [], notes: '' },
+        { acceptLegal: true, ignoreDuplicate: true },
+      ),
+    name,
+  )
+  if (result.status !== 'saved') throw new Error(`customer not saved: ${JSON.stringify(result)}`)
+  return result.customer
+}
+
+const settle = (page: Page) => page.evaluate(() => window.__tolvane!.syncUntilSettled())
+const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text }).waitFor()
+
+const BASES = [
+  ['embedded storage', instrumentedUrl()],
+  ['PostgreSQL', pgBaseUrl()],
+].filter(([, url]) => url)
+
+describe.each(BASES)('business records on the phone, synced through the service on %s', (_, base) => {
+  afterAll(closeBrowser)
+
+  it('makes a product and a two-line order, lowers the amount owed by a receipt, and carries a removed line to the desktop', async () => {
+    const phone: Device = await openApp(await newContext(PHONE), '#/account', base)
+    const { accountId, password } = await registerAccount(phone)
+    await seedCustomer(phone, '海星科技')
+
+    await goTo(phone, '#/products')
+    await phone.getByText('还没有商品。').waitFor()
+    await phone.getByTestId('new-product').click()
+    await phone.getByRole('heading', { name: '新建商品' }).waitFor()
+    await phone.getByTestId('product-name').fill('无线键盘')
+    await phone.getByTestId('product-price').fill('199')
+    await phone.getByTestId('save').click()
+    await toast(phone, '商品已保存')
+    await onRoute(phone, '#/products')
+    await phone.getByRole('heading', { name: '商品(1)' }).waitFor()
+    expect(await phone.getByTestId('product-row').innerText()).toContain('未分类 · 199')
+
+    await goTo(phone, '#/orders')
+    await phone.getByTestId('new-order').click()
+    await phone.getByRole('heading', { name: '新建签单' }).waitFor()
+    await phone.getByTestId('order-customer').selectOption({ label: '海星科技' })
+    const first = phone.getByTestId('line').nth(0)
+    await first.getByTestId('line-product').selectOption({ label: '无线键盘' })
+    expect(await first.getByTestId('line-name').inputValue()).toBe('无线键盘')
+    expect(await first.getByTestId('line-price').inputValue()).toBe('199')
+    await first.getByTestId('line-quantity').fill('2')
+    await phone.getByTestId('add-line').click()
+    const second = phone.getByTestId('line').nth(1)
+    await second.getByTestId('line-name').fill('上门安装')
+    await second.getByTestId('line-price').fill('50.5')
+    await phone.getByTestId('save').click()
+    await toast(phone, '签单已保存')
+    await onRoute(phone, '#/orders')
+    const orderRow = phone.getByTestId('order-row')
+    await orderRow.filter({ hasText: '进行中 · 448.5' }).waitFor()
+    expect(await orderRow.innerText()).toContain('海星科技')
+
+    await goTo(phone, '#/receipts')
+    await phone.getByTestId('new-receipt').click()
+    await phone.getByTestId('receipt-customer').selectOption({ label: '海星科技' })
+    await phone.getByTestId('receipt-amount').fill('100')
+    await phone.getByTestId('receipt-discount').fill('8')
+    await phone.getByTestId('save-receipt').click()
+    await toast(phone, '收款已保存')
+    await phone.getByTestId('receipt-card').filter({ hasText: '优惠 8 · 该客户欠款 348.5' }).waitFor()
+    await settle(phone)
+
+    const desk: Device = await openApp(await newContext(DESKTOP), '#/account', base)
+    await signInAs(desk, accountId, password)
+    await settle(desk)
+    await goTo(desk, '#/orders')
+    const deskRow = desk.locator('.d-table tbody tr', { hasText: '海星科技' })
+    await deskRow.filter({ hasText: '448.5' }).waitFor()
+
+    // the phone drops the hand-entered line; the desktop's order loses it through sync
+    await goTo(phone, '#/orders')
+    await orderRow.click()
+    await phone.getByTestId('line').nth(1).getByTestId('line-remove').click()
+    await expect.poll(() => phone.getByTestId('line').count()).toBe(1)
+    await phone.getByTestId('save').click()
+    await toast(phone, '签单已保存')
+    await orderRow.filter({ hasText: '进行中 · 398' }).waitFor()
+    await settle(phone)
+    await settle(desk)
+    await deskRow.filter({ hasText: '398' }).waitFor()
+    const lines = await desk.evaluate(() => window.__tolvane!.read((s) => s.orderLines as OrderLine[]))
+    expect(lines.map((l) => [l.name, Boolean(l.deletedAt)])).toEqual([['无线键盘', false], ['上门安装', true]])
+    await goTo(desk, '#/receipts')
+    await desk.getByTestId('summary').filter({ hasText: '共 1 笔 · 合计 100.00' }).waitFor()
+
+    expect(phone.pageErrors).toEqual([])
+    expect(desk.pageErrors).toEqual([])
+  })
+})
+
+describe('desktop order table', () => {
+  afterAll(closeBrowser)
+
+  it('filters by status and search, and changes the status of the selected orders with one report', async () => {
+    const desk: Device = await openApp(await newContext(DESKTOP), '#/account', instrumentedUrl())
+    await registerAccount(desk)
+    const star = await seedCustomer(desk, '海星科技')
+    const whale = await seedCustomer(desk, '蓝鲸贸易')
+    await desk.evaluate(async ([a, b]) => {
+      const hooks = window.__tolvane!
+      const line = (price: string) => [{ productId: '', name: '服务费', quantity: '1', price }]
+      await hooks.saveOrder({ customerId: a, orderedAt: '2026-03-01', status: '进行中', notes: '', collectAt: '', lines: line('100') })
+      await hooks.saveOrder({ customerId: a, orderedAt: '2026-03-02', status: '已完成', notes: '', collectAt: '', lines: line('200') })
+      await hooks.saveOrder({ customerId: b, orderedAt: '2026-03-03', status: '已完成', notes: '', collectAt: '', lines: line('300') })
+      await hooks.saveOrder({ customerId: b, orderedAt: '2026-03-04', status: '已取消', notes: '', collectAt: '', lines: line('400') })
+    }, [star.id, whale.id])
+
+    await goTo(desk, '#/orders')
+    const rows = desk.locator('.d-table tbody tr')
+    await desk.getByTestId('summary').filter({ hasText: '共 4 单 · 勾选后可批量改状态' }).waitFor()
+    await desk.getByRole('button', { name: '已完成', exact: true }).click()
+    await desk.getByTestId('search').fill('海星')
+    await desk.getByTestId('summary').filter({ hasText: '共 1 单' }).waitFor()
+    expect(await rows.innerText()).toContain('200')
+    await desk.getByTestId('search').fill('')
+    await desk.getByRole('button', { name: '全部', exact: true }).click()
+    await desk.getByTestId('summary').filter({ hasText: '共 4 单' }).waitFor()
+
+    await desk.getByLabel('选择本页').check()
+    await desk.getByTestId('bulk-bar').filter({ hasText: '已选 4 项' }).waitFor()
+    await desk.getByTestId('bulk-已取消').click()
+    await toast(desk, '已改为「已取消」：3 单')
+    await expect.poll(() => desk.getByTestId('bulk-bar').count()).toBe(0)
+    await desk.getByRole('button', { name: '已取消', exact: true }).click()
+    await desk.getByTestId('summary').filter({ hasText: '共 4 单' }).waitFor()
+    const events = await desk.evaluate(() => window.__tolvane!.read((s) => s.events.filter((e) => e.eventType === 'order.updated').length))
+    expect(events).toBe(3)
+    expect(desk.pageErrors).toEqual([])
+  })
+})
