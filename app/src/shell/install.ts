@@ -5,6 +5,7 @@ import { installAccount } from '../account/install'
 import { installBusiness } from '../business/install'
 import { installCustomers } from '../customers/install'
 import { installLog } from '../log/install'
+import { installScreens } from '../screens/install'
 import { installDatafiles } from '../datafiles/install'
 import { installQuick } from '../quick/install'
 import { installReports } from '../reports/install'
@@ -32,6 +33,7 @@ export function installSubsystems(): void {
   installCustomers()
   installQuick()
   installLog()
+  installScreens()
   installDatafiles()
   installReports()
   installBusiness()
