@@ -4,6 +4,11 @@ import { registerScreens } from '../shell/screens'
 import CustomerDetail from '../screens/CustomerDetail.vue'
 import Customers from '../screens/Customers.vue'
 import DCustomers from '../screens/DCustomers.vue'
+import Messages from '../tasks/Messages.vue'
+import Overdue from '../tasks/Overdue.vue'
+import PcTodos from '../tasks/PcTodos.vue'
+import TaskForm from '../tasks/TaskForm.vue'
+import Todos from '../tasks/Todos.vue'
 import { installRecycleBin } from './recycle-bin'
 import CustomerForm from './CustomerForm.vue'
 import FollowForm from './FollowForm.vue'
@@ -15,4 +20,5 @@ export function installCustomers(): void {
   installReminders()
   installRecycleBin()
   registerScreens({ Recycle, CustomerForm, FollowForm, Customers, DCustomers, CustomerDetail })
+  registerScreens({ TaskForm, Todos, PcTodos, Overdue, Messages })
 }
