@@ -20,7 +20,7 @@ export default defineConfig(({ mode }) => ({
   },
   test: {
     root: '.',
-    include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts', 'desktop/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['app/tests/setup.ts'],
     testTimeout: 20000,

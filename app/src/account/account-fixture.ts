@@ -7,6 +7,7 @@ import { useHostWindow } from '../host'
 import { FakeWindow } from '../host/fakes'
 import { connectServer } from './connection'
 import { FakeAccountService } from './fake-account-service'
+import { forgetSecrets } from './secrets'
 import { forgetServerAddress } from './server-address'
 import { signOut } from './session'
 
@@ -22,6 +23,8 @@ export async function freshAccountDevice(
   installSeams({ scheduleAutoSync })
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
   vi.spyOn(console, 'error').mockImplementation(() => undefined)
+  // a token left by an earlier test would be revoked at this service
+  forgetSecrets()
   await signOut()
   Object.assign(state.account, { accountId: '', lastError: '', busy: false })
   connectServer('https://crm.test')

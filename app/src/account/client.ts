@@ -74,6 +74,8 @@ export interface AccountServiceClient {
   syncTransport: SyncTransport
   codeAuthority: CodeAuthority
   deleteAccount(): Promise<{ deleted: Record<string, number> }>
+  /** Sign-out: the token this client sends stops working. */
+  revokeToken(): Promise<void>
 }
 
 export type QueryValue = string | number | boolean
@@ -246,6 +248,9 @@ export function createAccountServiceClient(options: ClientOptions): AccountServi
       const answer = await request(client, { method: 'DELETE', path: '/accounts' })
       const deleted = field(answer, 'deleted')
       return { deleted: isObject(deleted) ? (deleted as Record<string, number>) : {} }
+    },
+    async revokeToken() {
+      await request(client, { method: 'DELETE', path: '/auth/token' })
     },
   }
   return client

@@ -44,6 +44,7 @@ export class FakeAccountService {
     if (accountPath && init.method === 'PUT') return this.replace(decodeURIComponent(accountPath[1]), body ?? {})
     if (path === '/accounts' && init.method === 'POST') return this.create(body ?? {})
     if (path === '/accounts' && init.method === 'DELETE') return this.erase(init.headers)
+    if (path === '/auth/token' && init.method === 'DELETE') return this.revoke(init.headers)
     if (path === '/auth/token') return this.token(body ?? {})
     if (path === '/sync/push' || path === '/sync/changes') return this.sync(path, init.headers, body)
     return answer(404, { message: '接口不存在', code: 'NOT_FOUND' })
@@ -77,6 +78,12 @@ export class FakeAccountService {
     const token = randomUUID()
     this.tokens.set(token, body.accountId as string)
     return answer(200, { token })
+  }
+
+  private revoke(headers: Record<string, string>): HttpResponse {
+    const token = /^Bearer (.+)$/.exec(headers.Authorization ?? '')?.[1]
+    if (!token || !this.tokens.delete(token)) return answer(401, { message: '登录已失效', code: 'UNAUTHORIZED' })
+    return answer(200, { ok: true })
   }
 
   private holder(headers: Record<string, string>): string | null {

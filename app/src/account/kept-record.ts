@@ -20,6 +20,12 @@ async function readKeptAccountRecord(accountId: string): Promise<AccountRecord |
   return record.accountId === accountId ? record : null
 }
 
+/** The account whose data this device holds: the last one unlocked here, kept across sign-outs; empty before any. */
+export async function keptAccountId(): Promise<string> {
+  const stored = await readMeta<unknown>(KEY)
+  return typeof stored === 'object' && stored !== null ? pickAccountRecord(stored).accountId : ''
+}
+
 /** Loads from the server; only when the server cannot be reached, from the kept copy of the same account. */
 export function withKeptRecord(authority: AccountAuthority): AccountAuthority {
   return {

@@ -4,7 +4,7 @@ import { resetSeams } from '../core/seams'
 import { state } from '../core/state'
 import { FakeWindow } from '../host/fakes'
 import { installSyncTransport, runSync } from '../sync/scheduler'
-import { loadOutbox } from '../sync/outbox-store'
+import { currentOutbox, loadOutbox } from '../sync/outbox-store'
 import { forgetSyncMeta, loadSyncState } from '../sync/sync-store'
 import { freshAccountDevice } from './account-fixture'
 import type { AccountRecord } from './account-record'
@@ -16,7 +16,7 @@ import { currentToken, hasDataKey } from './secrets'
 import { tokenCheckedTransport } from './token-transport'
 import { normaliseServerAddress, readServerAddress } from './server-address'
 import {
-  deleteAccountEverywhere, ensureToken, loadAccountSession, recover, register, saveServerAddress, signIn, signOut,
+  accountSwitchQuestion, deleteAccountEverywhere, ensureToken, loadAccountSession, recover, register, saveServerAddress, signIn, signOut,
 } from './session'
 
 let service: FakeAccountService
@@ -161,11 +161,12 @@ describe('without network', () => {
     expect(service.requests.at(-1)?.headers.Authorization).toBe(`Bearer ${token}`)
   })
 
-  it('uses the kept record only for its own account', async () => {
+  it('uses the kept record only for its own account; another account needs the network', async () => {
     await registered()
     await signOut()
     service.online = false
-    expect((await signIn({ accountId: 'other@b.c', password: 'secret-1' })).error).toBe('网络连接失败（Failed to fetch）')
+    win.setOnline(false)
+    expect((await signIn({ accountId: 'other@b.c', password: 'secret-1' })).error).toBe('换账号需要联网')
   })
 })
 
@@ -219,6 +220,80 @@ describe('signing out', () => {
     await signIn({ accountId: 'a@b.c', password: 'secret-1' })
     expect(state.customers.map((c) => c.id)).toEqual(['c1'])
     expect(currentSyncTransport()).not.toBeNull()
+  })
+})
+
+describe('signing in with another account on this device', () => {
+  async function deviceOfA(): Promise<void> {
+    await registered()
+    await loadSyncState()
+    await loadOutbox()
+    await db.writePrimary({ customers: [{ id: 'c1', name: '甲' }] })
+    state.customers.push({ id: 'c1', name: '甲' } as never)
+    state.syncFailures = [{ key: '1:x', code: 1, message: 'x', firstAt: '', lastAt: '', count: 1 }]
+    state.restorePoint = { at: 'x' } as never
+    await db.writeMeta('restorePoint', state.restorePoint)
+    await signOut()
+    await register({ accountId: 'b@b.c', password: 'secret-2', replaceLocalData: true })
+    await signOut()
+    // b's sign-up above wiped a's data; put a's back as the device's data
+    await db.writeMeta('accountRecord', service.accounts.get('a@b.c')!.record)
+    await db.writePrimary({ customers: [{ id: 'c1', name: '甲' }] })
+  }
+
+  it('asks first with the number of unsynced changes, and touches nothing until agreed', async () => {
+    await deviceOfA()
+    const deviceId = (await loadSyncState()).deviceId
+    const asked = await signIn({ accountId: 'b@b.c', password: 'secret-2' })
+    expect(asked).toMatchObject({ ok: false, error: '', switchFrom: { from: 'a@b.c', pending: expect.any(Number) } })
+    expect(state.account.unlocked).toBe(false)
+    expect((await db.readAll('customers')).map((c) => c.id)).toEqual(['c1'])
+    expect(accountSwitchQuestion('b@b.c', { from: 'a@b.c', pending: 3 })).toBe(
+      '本机保存的是账号 a@b.c 的数据，还有 3 条改动没有同步。用 b@b.c 登录会先清空本机数据，a@b.c 在服务端的数据不受影响。',
+    )
+    // a wrong password loses nothing either
+    expect((await signIn({ accountId: 'b@b.c', password: 'wrong', replaceLocalData: true })).ok).toBe(false)
+    expect((await db.readAll('customers')).map((c) => c.id)).toEqual(['c1'])
+    expect((await loadSyncState()).deviceId).toBe(deviceId)
+  })
+
+  it('once agreed, wipes records, outbox, sync state, failures and restore point, then unlocks the other account', async () => {
+    await deviceOfA()
+    const before = await loadSyncState()
+    expect(await signIn({ accountId: 'b@b.c', password: 'secret-2', replaceLocalData: true })).toEqual({ ok: true, error: '' })
+    expect(state.account).toMatchObject({ accountId: 'b@b.c', unlocked: true })
+    expect(await db.readAll('customers')).toEqual([])
+    expect(state.customers).toHaveLength(0)
+    expect(state.syncFailures).toEqual([])
+    expect(state.restorePoint).toBeNull()
+    expect(await db.readMeta('restorePoint')).toBeUndefined()
+    expect(currentOutbox().entries).toEqual([])
+    const after = await loadSyncState()
+    expect(after.deviceId).not.toBe(before.deviceId)
+    expect(after.cursor).toBe(0)
+    expect(await db.readMeta('serverUrl')).toBe('')
+    expect(await db.readMeta('settings')).toBeTruthy()
+    // the next unlock of b asks nothing
+    await signOut()
+    expect(await signIn({ accountId: 'b@b.c', password: 'secret-2' })).toEqual({ ok: true, error: '' })
+  })
+})
+
+describe('signing out revokes the token', () => {
+  it('on the server when online, and forgets about it when not', async () => {
+    await registered()
+    const token = currentToken()!
+    await signOut()
+    await vi.waitFor(() => expect(service.tokens.has(token)).toBe(false))
+    expect(service.requests.at(-1)).toMatchObject({ method: 'DELETE', headers: { Authorization: `Bearer ${token}` } })
+
+    await signIn({ accountId: 'a@b.c', password: 'secret-1' })
+    const second = currentToken()!
+    win.setOnline(false)
+    service.requests.length = 0
+    await signOut()
+    expect(service.requests).toEqual([])
+    expect(service.tokens.has(second)).toBe(true)
   })
 })
 

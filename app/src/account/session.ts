@@ -2,22 +2,24 @@
 import { nowIso } from '../core/clock'
 import { clearEverything } from '../core/db'
 import { seams } from '../core/seams'
-import { defaultSettings } from '../core/settings'
+import { defaultSettings, saveSettings } from '../core/settings'
 import { loadRecords } from '../core/startup'
 import { emptyAllLists, state } from '../core/state'
 import { host } from '../host'
 import { error as logError, warn } from '../log'
+import { outboxSize, loadOutbox } from '../sync/outbox-store'
 import { cancelAutoSync, syncSettled } from '../sync/scheduler'
+import { forgetSyncMeta, loadSyncState } from '../sync/sync-store'
 import type { AccountRecord } from './account-record'
 import { readAccountSession, resetAccountSession, writeAccountSession } from './account-session'
 import { fetchToken } from './client'
 import {
   connectSameOrigin, connectServer, currentClient, disconnectServer, removeSyncTransport, restoreSyncTransport,
 } from './connection'
-import { keepAccountRecord, withKeptRecord } from './kept-record'
+import { keepAccountRecord, keptAccountId, withKeptRecord } from './kept-record'
 import { createAccount, recoverAccount, unlockAccount, type UnlockedKey } from './keys'
 import { currentToken, forgetSecrets, forgetToken, heldProof, holdKey, holdToken } from './secrets'
-import { forgetServerAddress, normaliseServerAddress, storeServerAddress } from './server-address'
+import { forgetServerAddress, normaliseServerAddress, readServerAddress, storeServerAddress } from './server-address'
 
 /**
  * The sign-up screen promises "至少 8 位"; the wrapped master key can be read by anyone who knows the
@@ -26,22 +28,38 @@ import { forgetServerAddress, normaliseServerAddress, storeServerAddress } from 
 export const MIN_PASSWORD_LENGTH = 8
 export const PASSWORD_TOO_SHORT = '密码至少 8 位'
 
-export interface RegisterResult {
+/** The device holds another account's data: the screen asks before it is wiped. */
+export interface AccountSwitch {
+  from: string
+  pending: number
+}
+
+export interface UnlockResult {
   ok: boolean
+  error: string
+  switchFrom?: AccountSwitch
+}
+
+export interface RegisterResult extends UnlockResult {
   recoveryCode: string
-  error: string
 }
 
-export interface SignInResult {
-  ok: boolean
-  error: string
-}
+export type SignInResult = UnlockResult
 
-export interface RecoverResult {
-  ok: boolean
+export interface RecoverResult extends UnlockResult {
   newRecoveryCode: string
-  error: string
 }
+
+/** Given once the user agreed that the device's data of another account goes. */
+export interface SwitchConsent {
+  replaceLocalData?: boolean
+}
+
+export function accountSwitchQuestion(to: string, from: AccountSwitch): string {
+  return `本机保存的是账号 ${from.from} 的数据，还有 ${from.pending} 条改动没有同步。用 ${to} 登录会先清空本机数据，${from.from} 在服务端的数据不受影响。`
+}
+
+export const SWITCH_NEEDS_NETWORK = '换账号需要联网'
 
 export type DeleteResult = { ok: true; total: number } | { ok: false; error: string }
 
@@ -75,17 +93,27 @@ async function singleFlight<T>(busyResult: T, operation: () => Promise<T>): Prom
   }
 }
 
-/** Sign-up, sign-in and recovery: busy while running, `lastError` on failure, a token only while unlocked. */
-async function unlockOperation<T extends { ok: boolean; error: string }>(
+/**
+ * Sign-up, sign-in and recovery: busy while running, `lastError` on failure, a token only while unlocked.
+ * A device holding another account's data asks first (offline it refuses), and only once the new
+ * account's key is unwrapped is that data wiped, so a wrong password loses nothing.
+ */
+async function unlockOperation<T extends UnlockResult>(
+  accountId: string,
+  consent: SwitchConsent,
   failed: (message: string) => T,
   fallback: string,
-  operation: () => Promise<T>,
+  operation: (beforeUnlock: () => Promise<void>) => Promise<T>,
 ): Promise<T> {
   return singleFlight(failed('上一个账号操作还没有完成'), async () => {
     state.account.busy = true
     state.account.lastError = ''
     try {
-      return await operation()
+      const owner = await keptAccountId().catch(() => '')
+      const switching = owner !== '' && owner !== accountId
+      if (switching && !host.online()) return refuse(failed(SWITCH_NEEDS_NETWORK))
+      if (switching && !consent.replaceLocalData) return { ...failed(''), switchFrom: { from: owner, pending: outboxSize() } }
+      return await operation(switching ? wipeLocalData : async () => undefined)
     } catch (error) {
       forgetToken()
       return refuse(failed(messageOf(error) || fallback))
@@ -120,7 +148,7 @@ async function completeUnlock(key: UnlockedKey, record: AccountRecord): Promise<
   seams.scheduleAutoSync(UNLOCK_SYNC_DELAY_MS)
 }
 
-export function register(input: { accountId: string; password: string }): Promise<RegisterResult> {
+export function register(input: { accountId: string; password: string } & SwitchConsent): Promise<RegisterResult> {
   const failed = (error: string): RegisterResult => ({ ok: false, recoveryCode: '', error })
   const client = currentClient()
   if (!client) return Promise.resolve(refuse(failed(NO_SERVICE)))
@@ -128,30 +156,32 @@ export function register(input: { accountId: string; password: string }): Promis
   if (!accountId) return Promise.resolve(refuse(failed('请填写账号')))
   if (!input.password) return Promise.resolve(refuse(failed('请填写密码')))
   if (input.password.length < MIN_PASSWORD_LENGTH) return Promise.resolve(refuse(failed(PASSWORD_TOO_SHORT)))
-  return unlockOperation(failed, '注册失败', async () => {
+  return unlockOperation(accountId, input, failed, '注册失败', async (beforeUnlock) => {
     forgetToken()
     const created = await createAccount(client.accountAuthority, { accountId, password: input.password })
     const { recoveryCode, ...key } = created.session
+    await beforeUnlock()
     await completeUnlock(key, created.record)
     return { ok: true, recoveryCode, error: '' }
   })
 }
 
-export function signIn(input: { accountId?: string; password: string }): Promise<SignInResult> {
+export function signIn(input: { accountId?: string; password: string } & SwitchConsent): Promise<SignInResult> {
   const failed = (error: string): SignInResult => ({ ok: false, error })
   const client = currentClient()
   if (!client) return Promise.resolve(refuse(failed(NO_SERVICE)))
   const accountId = (input.accountId || state.account.accountId).trim()
   if (!accountId) return Promise.resolve(refuse(failed('请填写账号')))
-  return unlockOperation(failed, '登录失败', async () => {
+  return unlockOperation(accountId, input, failed, '登录失败', async (beforeUnlock) => {
     const unlocked = await unlockAccount(withKeptRecord(client.accountAuthority), { accountId, password: input.password })
     const { record, ...key } = unlocked
+    await beforeUnlock()
     await completeUnlock(key, record)
     return { ok: true, error: '' }
   })
 }
 
-export function recover(input: { accountId?: string; recoveryCode: string; newPassword: string }): Promise<RecoverResult> {
+export function recover(input: { accountId?: string; recoveryCode: string; newPassword: string } & SwitchConsent): Promise<RecoverResult> {
   const failed = (error: string): RecoverResult => ({ ok: false, newRecoveryCode: '', error })
   const client = currentClient()
   if (!client) return Promise.resolve(refuse(failed(NO_SERVICE)))
@@ -159,11 +189,12 @@ export function recover(input: { accountId?: string; recoveryCode: string; newPa
   if (!accountId) return Promise.resolve(refuse(failed('请先填写要找回的账号')))
   if (!input.newPassword) return Promise.resolve(refuse(failed('请填写新密码')))
   if (input.newPassword.length < MIN_PASSWORD_LENGTH) return Promise.resolve(refuse(failed(PASSWORD_TOO_SHORT)))
-  return unlockOperation(failed, '找回失败', async () => {
+  return unlockOperation(accountId, input, failed, '找回失败', async (beforeUnlock) => {
     const recovered = await recoverAccount(client.accountAuthority, {
       accountId, recoveryCode: String(input.recoveryCode ?? ''), newPassword: input.newPassword,
     })
     const { newRecoveryCode, record, ...key } = recovered
+    await beforeUnlock()
     await completeUnlock(key, record)
     return { ok: true, newRecoveryCode, error: '' }
   })
@@ -194,6 +225,9 @@ export function ensureToken(): Promise<string | null> {
 }
 
 export async function signOut(): Promise<void> {
+  // The request takes the token as it starts; offline, or when it fails, the token simply expires.
+  const client = currentClient()
+  if (client && currentToken() && host.online()) void client.revokeToken().catch(() => undefined)
   forgetSecrets()
   state.account.accountId = ''
   state.account.lastError = ''
@@ -247,6 +281,34 @@ async function clearLocalDatabase(): Promise<void> {
   } catch (error) {
     logError('account', `本地数据未能完全清空：${messageOf(error)}`)
   }
+}
+
+/**
+ * Before another account is unlocked here: the local records, outbox, sync state, failures, restore
+ * point and draft go as the account deletion's wipe takes them; the settings and the server address
+ * are the device's and stay.
+ */
+async function wipeLocalData(): Promise<void> {
+  cancelAutoSync()
+  await syncSettled()
+  const address = await readServerAddress()
+  await clearLocalDatabase()
+  forgetServerAddress()
+  await storeServerAddress(address)
+  await saveSettings()
+  host.kv.session.remove(PENDING_SESSION_KEY)
+  forgetSyncMeta()
+  await loadSyncState()
+  await loadOutbox()
+  emptyAllLists()
+  state.draft = null
+  state.pending = null
+  state.restorePoint = null
+  state.backupPreview = null
+  state.conflicts.splice(0)
+  state.syncFailures = []
+  Object.assign(state.sync, { phase: 'idle', lastAt: '', lastError: '', pending: 0 })
+  listsEmptied = true
 }
 
 /** Deletes the server's data first; only when that worked is anything local touched. */

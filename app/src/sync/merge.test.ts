@@ -243,6 +243,7 @@ describe('deletion and restore', () => {
     { name: 'a deletion of another device newer than the base copy (its step not stored) counts as pulled: the restore holds', local: deleted(h(6, 'b')), remote: live(h(7, 'a')), base: live(h(1)), deletedAt: null, stamp: h(7, 'a') },
     { name: 'the restoring device gets the deletion it had seen back: stays restored', local: live(h(7, 'a')), remote: deleted(h(5, 'a')), base: deleted(h(5, 'a')), deletedAt: null, stamp: h(7, 'a') },
     { name: 'a deletion the restoring device had not seen wins, newer than the restore', local: live(h(7, 'a')), remote: deleted(h(6, 'b')), base: live(h(1)), deletedAt: T1, stamp: h(50, 'me') },
+    { name: "this device's own deletion coming back through another device stays undone by its later restore", local: live(h(7, 'me')), remote: deleted(h(5, 'me')), base: live(h(1)), deletedAt: null, stamp: h(7, 'me') },
     { name: 'a deletion newer than a live record wins with its own stamp', local: live(h(1)), remote: deleted(h(6, 'b')), base: live(h(1)), deletedAt: T1, stamp: h(6, 'b') },
     { name: 'without a base copy a deletion wins', local: deleted(h(5, 'a')), remote: live(h(7, 'a')), base: null, deletedAt: T1, stamp: h(50, 'me') },
   ])('$name', ({ local, remote, base, deletedAt, stamp }) => {

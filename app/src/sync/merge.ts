@@ -264,7 +264,9 @@ function deletionOutcome(local: AnyRecord, incoming: AnyRecord, base: AnyRecord 
     if (unchangedSinceBase && isNewerHlc(remoteStamp, localStamp)) return { from: 'remote', stamp: remoteStamp, restamp: false }
     return { from: 'local', stamp: localStamp, restamp: isNewerHlc(remoteStamp, localStamp) }
   }
-  const deletionSeen = base != null && !isNewerHlc(remoteStamp, baseStamp)
+  // Seen here: pulled before (the base holds it or later), or this device's own deletion coming back.
+  const ownDeletion = deviceId !== undefined && present(remoteStamp) && issuer(remoteStamp) === deviceId
+  const deletionSeen = ownDeletion || (base != null && !isNewerHlc(remoteStamp, baseStamp))
   if (deletionSeen && isNewerHlc(localStamp, remoteStamp)) return { from: 'local', stamp: localStamp, restamp: false }
   return { from: 'remote', stamp: remoteStamp, restamp: isNewerHlc(localStamp, remoteStamp) }
 }

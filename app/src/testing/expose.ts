@@ -7,6 +7,7 @@ import { state, upsertIntoState } from '../core/state'
 import { writeRecordSet } from '../core/write'
 import { saveCustomer } from '../customers/customer-save'
 import { toggleFavourite } from '../customers/customer-ops'
+import { moveCustomerToBin } from '../customers/recycle-bin'
 import { saveFollowUp } from '../customers/followups'
 import { runSync, syncSnapshot } from '../sync/scheduler'
 
@@ -41,6 +42,7 @@ export const testHooks = {
   saveProduct,
   saveOrder,
   toggleFavourite,
+  moveCustomerToBin,
   runSync,
   syncSnapshot,
   syncUntilSettled,
