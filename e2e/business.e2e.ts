@@ -1,41 +1,18 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { Customer, OrderLine } from '../app/src/core/records'
-import type {} from '../app/src/testing/expose'
 import { closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, pgBaseUrl, PHONE } from './browser'
+import { hooksReady, NEW_CUSTOMER, onRoute, saveCustomer, signInAs, type Device } from './devices'
 import { registerAccount } from './session'
-
-type Device = Page & { pageErrors: string[] }
-
-const onRoute = (page: Page, hash: string) => page.waitForFunction((expected) => location.hash === expected, hash)
 
 async function goTo(page: Page, hash: string): Promise<void> {
   await page.evaluate((target) => (location.hash = target), hash)
   await onRoute(page, hash)
 }
 
-async function signInAs(page: Page, accountId: string, password: string): Promise<void> {
-  await onRoute(page, '#/account')
-  await page.getByRole('heading', { name: '登录', exact: true }).waitFor()
-  await page.getByLabel('手机号或邮箱').fill(accountId)
-  await page.getByLabel('密码', { exact: true }).fill(password)
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-  await onRoute(page, '#/today')
-  await page.waitForFunction(() => window.__tolvane !== undefined)
-}
-
 async function seedCustomer(page: Page, name: string): Promise<Customer> {
-  await page.waitForFunction(() => window.__tolvane !== undefined)
-  const result = await page.evaluate(
-    (customerName) =>
-      window.__tolvane!.saveCustomer(
-        { type: '企业', name: customerName, companyName: '', contactName: '', phone: '', landline: '', wechatAlias: '', email: '', title: '', source: '', stage: '洽谈', tags: [], notes: '' },
-        { acceptLegal: true, ignoreDuplicate: true },
-      ),
-    name,
-  )
-  if (result.status !== 'saved') throw new Error(`customer not saved: ${JSON.stringify(result)}`)
-  return result.customer
+  await hooksReady(page)
+  return saveCustomer(page, { ...NEW_CUSTOMER, name, companyName: '', phone: '', tags: [], stage: '洽谈' })
 }
 
 const settle = (page: Page) => page.evaluate(() => window.__tolvane!.syncUntilSettled())
@@ -98,6 +75,7 @@ describe.each(BASES)('business records on the phone, synced through the service 
 
     const desk: Device = await openApp(await newContext(DESKTOP), '#/account', base)
     await signInAs(desk, accountId, password)
+    await hooksReady(desk)
     await settle(desk)
     await goTo(desk, '#/orders')
     const deskRow = desk.locator('.d-table tbody tr', { hasText: '海星科技' })
