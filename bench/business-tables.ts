@@ -15,10 +15,14 @@ interface Opening {
   longestTaskMs: number
 }
 
-/** Opens the hash from the workbench and waits for the summary text and a full first page of rows. */
-async function openFromWorkbench(page: Page, hash: string, summary: string): Promise<Opening> {
-  await page.evaluate(() => (location.hash = '#/today'))
-  await page.waitForFunction(() => location.hash === '#/today' && document.querySelector('.d-table') === null)
+// Opened from a small screen, so the figure is this table's own and not the tearing down of a large one.
+const START = '#/about'
+
+/** Opens the hash from the start screen and waits for the summary text and a full first page of rows. */
+async function openFromStart(page: Page, hash: string, summary: string): Promise<Opening> {
+  await page.evaluate((start) => (location.hash = start), START)
+  await page.waitForFunction((start) => location.hash === start && document.querySelector('.d-table') === null, START)
+  await page.evaluate(() => new Promise((settled) => setTimeout(settled, 300)))
   return page.evaluate(
     async ([target, expected]) => {
       const t0 = performance.now()
@@ -34,9 +38,9 @@ async function openFromWorkbench(page: Page, hash: string, summary: string): Pro
 }
 
 async function timeOpenings(bench: ScreenBench, hash: string, summary: string): Promise<Record<string, unknown>> {
-  // The first opening compiles the screen's code; it is reported but the median counts every run.
+  // The first opening loads and compiles the screen's code; it is reported, and counts like the others.
   const runs: Opening[] = []
-  for (let i = 0; i < REPETITIONS; i++) runs.push(await openFromWorkbench(bench.page, hash, summary))
+  for (let i = 0; i < REPETITIONS; i++) runs.push(await openFromStart(bench.page, hash, summary))
   const ms = runs.map((run) => run.ms)
   return {
     repetitions: REPETITIONS,
