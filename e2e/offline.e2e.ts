@@ -66,6 +66,15 @@ function queuedEntries(page: Page): Promise<string[]> {
 
 const statusLine = (page: Page) => page.getByTestId('sync-status')
 
+/** Refusals of the server's content security policy, as Chromium reports them on the console. */
+function policyViolations(context: BrowserContext): string[] {
+  const seen: string[] = []
+  context.on('console', (message) => {
+    if (message.type() === 'error' && message.text().includes('Content Security Policy')) seen.push(message.text())
+  })
+  return seen
+}
+
 const customerRow = (page: Page, name: string) => page.getByTestId('customer-row').filter({ hasText: name })
 
 describe('the installable offline web app', () => {
@@ -81,6 +90,7 @@ describe('the installable offline web app', () => {
       viewport: DESKTOP,
       locale: 'zh-CN',
     })
+    const violations = policyViolations(context)
     const page = await openApp(context, '#/account')
     await workerInControl(page)
     const cdp = await context.newCDPSession(page)
@@ -108,12 +118,14 @@ describe('the installable offline web app', () => {
     )
     expect(drawn).toEqual(pngs.map((icon) => icon.sizes))
     expect(page.pageErrors).toEqual([])
+    expect(violations).toEqual([])
     await context.close()
     rmSync(profile, { recursive: true, force: true })
   })
 
   it('opens with no network after one visit, unlocks, shows its data, records on the form, and syncs once online', async () => {
     const context = await newContext(PHONE, { serviceWorkers: 'allow' })
+    const violations = policyViolations(context)
     const page = await openApp(context, '#/account', instrumentedUrl())
     const { accountId, password } = await registerAccount(page)
     await workerInControl(page)
@@ -169,6 +181,7 @@ describe('the installable offline web app', () => {
     await second.getByRole('tab', { name: '跟进 1' }).click()
     await second.getByText('电话确认样品已寄出').waitFor()
     expect([...page.pageErrors, ...second.pageErrors]).toEqual([])
+    expect(violations).toEqual([])
     await Promise.all([context.close(), other.close()])
   })
 })
@@ -207,6 +220,7 @@ describe('a new build deployed while the app is open', () => {
     deploy('first')
     const server = await startTestServer({ dataDir: join(work, 'data'), staticDir: served })
     const context = await newContext(PHONE, { serviceWorkers: 'allow' })
+    const violations = policyViolations(context)
     try {
       let page = await openApp(context, '#/account', server.url)
       const { password } = await registerAccount(page)
@@ -241,6 +255,7 @@ describe('a new build deployed while the app is open', () => {
       await page.waitForFunction(() => document.querySelector('meta[name="tolvane-build"]')?.getAttribute('content') === 'third')
       await signIn(page, password)
       expect(page.pageErrors).toEqual([])
+      expect(violations).toEqual([])
     } finally {
       await context.close()
       await server.close()
