@@ -58,6 +58,8 @@ export interface EngineParts {
   local: EngineLocal
   codec?: RecordCodec
   budget?: SyncBudget
+  /** After each committed page: the changes this run has received so far. */
+  onPulled?: (pulled: number) => void
 }
 
 class StepFailure extends Error {
@@ -217,6 +219,8 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
       conflicts.push(...page.conflicts)
       if (page.records.length > 0) merged.set(kind, page.records)
       for (const record of page.records) {
+        // A record left exactly as the server sent it is already there.
+        if (page.asSent.has(record.id)) continue
         requeue.push({
           store: kind,
           id: record.id,
@@ -240,6 +244,7 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
       local.commit({ merged, stateChange: { cursor: answer.cursor, lastHlc, base }, outbox: { accepted: [], add: requeue }, conflicts }),
     )
     result.pulled += changes.length
+    parts.onPulled?.(result.pulled)
     result.conflicts.push(...conflicts)
     count(requeue.length)
     if (more && !(typeof answer.cursor === 'number' && answer.cursor > sent)) {

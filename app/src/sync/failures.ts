@@ -30,10 +30,15 @@ function newestFirst(log: FailureEntry[]): FailureEntry[] {
   return [...log].sort((a, b) => (a.lastAt < b.lastAt ? 1 : a.lastAt > b.lastAt ? -1 : 0))
 }
 
+/** The log entry a message falls into. */
+export function failureKey(message: string): string {
+  return `${classifyFailure(message)}:${failurePattern(message)}`
+}
+
 /** The log with one more occurrence of the message at the given time. */
 export function addFailure(log: readonly FailureEntry[], message: string, at: string): FailureEntry[] {
   const code = classifyFailure(message)
-  const key = `${code}:${failurePattern(message)}`
+  const key = failureKey(message)
   const known = log.find((entry) => entry.key === key)
   let next = known
     ? log.map((entry) => (entry === known ? { ...entry, lastAt: at, count: entry.count + 1, message } : entry))
