@@ -4,7 +4,7 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-instrumented/**', 'desktop/build/**', 'desktop/node_modules/**', '.tmp-shot/**', 'node_modules/**', 'data/**', '.e2e-data/**', 'bench/out/**'] },
+  { ignores: ['dist/**', 'dist-instrumented/**', 'dist-desktop/**', 'dist-android/**', 'desktop/build/**', 'desktop/node_modules/**', 'android/node_modules/**', 'android/android/**', '.tmp-shot/**', 'node_modules/**', 'data/**', '.e2e-data/**', 'bench/out/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

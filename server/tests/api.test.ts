@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../src/main.js'
 import {
-  BACKENDS, CHINESE, type TestAccount, accountRecord, call, change, deviceKeys, pull, pullAll, push, removeTempFolders, serve, signUp, stamp,
+  BACKENDS, CHINESE, type TestAccount, type WireChange, accountRecord, call, change, deviceKeys, pull, pullAll, push, removeTempFolders, serve, signUp, stamp,
 } from './support.js'
 
 afterAll(removeTempFolders)
@@ -125,7 +125,7 @@ describe.each(BACKENDS)('account service on $name', (backend) => {
       const changes = Array.from({ length: 25 }, (_, i) => change(i % 2 ? 'tasks' : 'customers', `r-${i}`, 1, { n: i }))
       const pushed = await push(server, fresh.token, changes)
       expect(pushed.status).toBe(200)
-      expect(pushed.body).toEqual({ accepted: changes.map(({ store, id }) => ({ store, id })) })
+      expect(pushed.body).toEqual({ accepted: changes.map(({ store, id }) => ({ store, id })), refused: [] })
 
       const first = await pull(server, fresh.token, 0, 10)
       expect(first.changes).toHaveLength(10)
@@ -208,20 +208,43 @@ describe.each(BACKENDS)('account service on $name', (backend) => {
       expect((history.body as { versions: { record: unknown }[] }).versions.map((v) => v.record)).toEqual([a.record])
     })
 
-    const invalid: [string, unknown, number, string][] = [
-      ['an unknown store', { changes: [change('customers', 'ok', 1), change('secrets', 'x', 1)] }, 400, 'UNKNOWN_STORE'],
-      ['an id over 200 characters', { changes: [change('customers', 'ok', 1), change('customers', 'x'.repeat(201), 1)] }, 400, 'ID_TOO_LONG'],
-      ['an empty id', { changes: [change('customers', '', 1)] }, 400, 'INVALID_REQUEST'],
-      ['a record that is a list', { changes: [change('customers', 'ok', 1), { store: 'customers', id: 'x', rev: 1, record: [1] }] }, 400, 'INVALID_REQUEST'],
-      ['a record that is text', { changes: [{ store: 'customers', id: 'x', rev: 1, record: 'text' }] }, 400, 'INVALID_REQUEST'],
-      ['a revision that is text', { changes: [{ store: 'customers', id: 'x', rev: '1', record: null }] }, 400, 'INVALID_REQUEST'],
-      ['a change without record', { changes: [{ store: 'customers', id: 'x', rev: 1 }] }, 400, 'INVALID_REQUEST'],
-      ['a record over the size limit', { changes: [change('customers', 'ok', 1), change('customers', 'big', 1, { notes: 'x'.repeat(300_000) })] }, 413, 'RECORD_TOO_LARGE'],
+    it('takes the good changes of a push and refuses each bad one by name', async () => {
+      const fresh = await signUp(server)
+      const good = [change('customers', 'ok-1', 1, { name: '海星科技' }), change('tasks', 'ok-2', 1)]
+      const bad: [unknown, string][] = [
+        [change('secrets', 'x', 1), 'UNKNOWN_STORE'],
+        [change('customers', 'x'.repeat(201), 1), 'ID_TOO_LONG'],
+        [change('customers', '', 1), 'INVALID_ID'],
+        [change('customers', 'nul\u0000id', 1), 'INVALID_ID'],
+        [change('customers', 'x\ud800y', 1), 'INVALID_ID'],
+        [{ store: 'customers', id: 'list', rev: 1, record: [1] }, 'INVALID_CHANGE'],
+        [{ store: 'customers', id: 'text', rev: 1, record: 'text' }, 'INVALID_CHANGE'],
+        [{ store: 'customers', id: 'rev-text', rev: '1', record: null }, 'INVALID_CHANGE'],
+        [{ store: 'customers', id: 'no-record', rev: 1 }, 'INVALID_CHANGE'],
+        [change('customers', 'big', 1, { notes: '客'.repeat(90_000) }), 'RECORD_TOO_LARGE'],
+        [change('customers', 'deep', 1, { a: JSON.parse(`${'['.repeat(100)}${']'.repeat(100)}`) }), 'INVALID_RECORD'],
+        [change('customers', 'bad-stamp', 1, {}, 'stamp\u0000'), 'INVALID_RECORD'],
+      ]
+      const answer = await push(server, fresh.token, [good[0], ...bad.map(([c]) => c as WireChange), good[1]])
+      expect(answer.status).toBe(200)
+      const body = answer.body as { accepted: unknown[]; refused: { store: string; id: string; code: string; message: string }[] }
+      expect(body.accepted).toEqual(good.map(({ store, id }) => ({ store, id })))
+      expect(body.refused.map((r) => [r.store, r.id, r.code])).toEqual(bad.map(([c, code]) => [(c as WireChange).store, (c as WireChange).id, code]))
+      for (const refusal of body.refused) expect(refusal.message).toMatch(CHINESE)
+      expect((await pullAll(server, fresh.token)).changes).toEqual(good)
+      // Both lone-surrogate ids were refused rather than stored as one.
+      const other = await push(server, fresh.token, [change('customers', 'x\udbffy', 1)])
+      expect((other.body as { refused: { code: string }[] }).refused.map((r) => r.code)).toEqual(['INVALID_ID'])
+    })
+
+    const notAPush: [string, unknown, number, string][] = [
       ['more than 500 changes', { changes: Array.from({ length: 501 }, (_, i) => change('tasks', `t-${i}`, 1)) }, 400, 'TOO_MANY_CHANGES'],
       ['changes that are not a list', { changes: 'all' }, 400, 'INVALID_REQUEST'],
+      ['a change that is not an object', { changes: [change('tasks', 'ok', 1), 7] }, 400, 'INVALID_REQUEST'],
+      ['a change without an id', { changes: [change('tasks', 'ok', 1), { store: 'tasks', rev: 1, record: null }] }, 400, 'INVALID_REQUEST'],
       ['a body without changes', {}, 400, 'INVALID_REQUEST'],
     ]
-    it.each(invalid)('refuses a push with %s and applies nothing of it', async (_name, body, status, code) => {
+    it.each(notAPush)('refuses a push with %s whole and applies nothing of it', async (_name, body, status, code) => {
       const fresh = await signUp(server)
       const answer = await call(server, 'POST', '/sync/push', { token: fresh.token, body })
       expect(answer.status).toBe(status)
@@ -237,7 +260,6 @@ describe.each(BACKENDS)('account service on $name', (backend) => {
         ['a body over the limit', { raw: JSON.stringify({ changes: [], pad: 'x'.repeat(9 * 1024 * 1024) }), token: account.token }, 413],
         ['a non-JSON content type', { raw: 'changes', token: account.token, headers: { 'content-type': 'text/plain' } }, 415],
         ['a prototype-poisoning body', { raw: '{"changes": [], "__proto__": {"admin": true}}', token: account.token }, 400],
-        ['a record nested too deeply to store', { raw: `{"changes":[{"store":"tasks","id":"x","rev":1,"record":{"a":${'['.repeat(50_000)}${']'.repeat(50_000)}}}]}`, token: account.token }, 400],
       ]
       for (const [name, options, status] of cases) {
         const answer = await call(server, 'POST', '/sync/push', options)
@@ -246,6 +268,10 @@ describe.each(BACKENDS)('account service on $name', (backend) => {
         expect((answer.body as { message: string }).message).toMatch(CHINESE)
         expect(answer.text).not.toMatch(/at .*\.(ts|js):\d+/)
       }
+      // A record nested far too deeply to walk recursively is refused by name.
+      const deep = await call(server, 'POST', '/sync/push', { raw: `{"changes":[{"store":"tasks","id":"x","rev":1,"record":{"a":${'['.repeat(50_000)}${']'.repeat(50_000)}}}]}`, token: account.token })
+      expect(deep.status).toBe(200)
+      expect((deep.body as { refused: { code: string }[] }).refused.map((r) => r.code)).toEqual(['INVALID_RECORD'])
       const oversizedAccount = await call(server, 'POST', '/accounts', { raw: JSON.stringify({ ...accountRecord('big'), authVerifier: 'a'.repeat(64), pad: 'x'.repeat(100_000) }) })
       expect(oversizedAccount.status).toBe(413)
       const badQuery = await call(server, 'GET', '/sync/changes?cursor=-1&limit=x', { token: account.token })

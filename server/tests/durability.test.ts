@@ -1,5 +1,9 @@
+import { spawnSync } from 'node:child_process'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { startServer } from '../src/main.js'
+import { startService } from './processes.js'
 import { BACKENDS, call, change, postgresUrl, pullAll, push, removeTempFolders, signUp, tempFolder } from './support.js'
 
 afterAll(removeTempFolders)
@@ -78,6 +82,29 @@ describe.skipIf(!postgresUrl)('several instances on one PostgreSQL', () => {
       expect(serials.map((s) => (s.body as { serial: number }).serial).sort((x, y) => x - y)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1))
     } finally {
       await Promise.all([a.close(), b.close()])
+    }
+  })
+})
+
+const hasStrace = process.platform === 'linux' && spawnSync('strace', ['-V'], { stdio: 'ignore' }).status === 0
+
+describe.skipIf(!hasStrace)('embedded storage on disk', () => {
+  it('flushes to disk before it answers a push', { timeout: 60_000 }, async () => {
+    const trace = join(tempFolder(), 'flushes.txt')
+    const service = startService({
+      env: { TOLVANE_DATA_DIR: tempFolder() },
+      wrapper: ['strace', '-f', '-qq', '-e', 'trace=fsync,fdatasync', '-e', 'signal=none', '-o', trace],
+    })
+    try {
+      const server = { url: await service.started, close: async () => undefined }
+      const account = await signUp(server)
+      const flushesSoFar = () => readFileSync(trace, 'utf8').split('\n').filter((line) => /\b(fsync|fdatasync)\(/.test(line)).length
+      const before = flushesSoFar()
+      for (let i = 0; i < 20; i++) expect((await push(server, account.token, [change('tasks', `t-${i}`, 1)])).status).toBe(200)
+      // One flush at least per answered push: the trace is written as the calls return.
+      expect(flushesSoFar() - before).toBeGreaterThanOrEqual(20)
+    } finally {
+      await service.stop()
     }
   })
 })

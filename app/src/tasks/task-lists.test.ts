@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { customerRecord, taskRecord } from '../customers/testing'
 import type { Order } from '../core/records'
-import { bulkReportText, completeEach, customerNames, dueCell, ordersOfToday, overdueTasks, todoGroups, todoRows } from './task-lists'
+import { customerNames, dueCell, ordersOfToday, overdueTasks, todoGroups, todoRows } from './task-lists'
 
 // Tests run in Asia/Shanghai: 07:00 local is 23:00 UTC of the day before.
 const NOW = new Date('2026-03-05T10:00:00+08:00')
@@ -68,28 +68,5 @@ describe('overdue and messages', () => {
       { id: 'o3', orderedAt: '2026-03-05T01:00:00.000Z', deletedAt: '2026-03-05T02:00:00.000Z' },
     ] as Order[]
     expect(ordersOfToday(orders, TODAY).map((o) => o.id)).toEqual(['o1'])
-  })
-})
-
-describe('bulk completion', () => {
-  it('completes the selected open tasks one after the other, skipping one done meanwhile', async () => {
-    const held = new Map([
-      ['a', taskRecord({ id: 'a' })],
-      ['b', taskRecord({ id: 'b', status: 'done' })],
-      ['c', taskRecord({ id: 'c' })],
-    ])
-    const completed: string[] = []
-    const report = await completeEach(['a', 'b', 'c'], (id) => held.get(id), async (id) => void completed.push(id))
-    expect(completed).toEqual(['a', 'c'])
-    expect(bulkReportText(report)).toBe('已完成 2 条待办')
-  })
-
-  it('goes on after failures and reports the first three', async () => {
-    const held = new Map(['a', 'b', 'c', 'd', 'e'].map((id) => [id, taskRecord({ id, title: `任务${id}` })]))
-    const report = await completeEach([...held.keys()], (id) => held.get(id), async (id) => {
-      if (id === 'e') return
-      throw id === 'b' ? new Error('') : new Error('写入失败')
-    })
-    expect(bulkReportText(report)).toBe('成功 1 条，4 条未完成 —— 任务a(写入失败)；任务b(失败)；任务c(写入失败)')
   })
 })

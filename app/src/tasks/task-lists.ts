@@ -1,4 +1,4 @@
-// What the task screens list: to-do groups, the desktop table's rows, overdue tasks and messages, and bulk completion.
+// What the task screens list: to-do groups, the desktop table's rows, overdue tasks and messages.
 import { dateKey } from '../core/calendar'
 import { formatTime } from '../core/format'
 import type { Customer, Order, Task } from '../core/records'
@@ -57,35 +57,4 @@ export function overdueTasks(tasks: readonly Task[], now: Date): Task[] {
 
 export function ordersOfToday(orders: readonly Order[], todayKey: string): Order[] {
   return orders.filter((o) => !o.deletedAt && dateKey(o.orderedAt) === todayKey)
-}
-
-export interface BulkReport {
-  successes: number
-  failures: string[]
-}
-
-/** Completes each selected open task in turn; a failure is noted and the run goes on. */
-export async function completeEach(
-  ids: readonly string[],
-  taskOf: (id: string) => Task | undefined,
-  complete: (id: string) => Promise<void>,
-): Promise<BulkReport> {
-  const report: BulkReport = { successes: 0, failures: [] }
-  for (const id of ids) {
-    // looked up afresh each time: an earlier completion or a sync may have changed it
-    const task = taskOf(id)
-    if (!task || task.deletedAt || task.status === 'done') continue
-    try {
-      await complete(id)
-      report.successes += 1
-    } catch (error) {
-      report.failures.push(`${task.title}(${(error as Error | undefined)?.message || '失败'})`)
-    }
-  }
-  return report
-}
-
-export function bulkReportText(report: BulkReport): string {
-  if (report.failures.length === 0) return `已完成 ${report.successes} 条待办`
-  return `成功 ${report.successes} 条，${report.failures.length} 条未完成 —— ${report.failures.slice(0, 3).join('；')}`
 }

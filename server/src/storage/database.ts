@@ -11,7 +11,7 @@ export interface Queryable {
 export interface Database extends Queryable {
   /** Runs `work` in one transaction; it commits when `work` resolves and rolls back when it throws. */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>
-  /** Resolves when storage answers. */
+  /** Resolves when storage answers and takes writes; throws StorageUnavailableError otherwise. */
   ping(): Promise<void>
   close(): Promise<void>
 }
@@ -22,6 +22,14 @@ export class StorageUnavailableError extends Error {
     super('storage unavailable', { cause })
     this.name = 'StorageUnavailableError'
   }
+}
+
+/** One small write, so the health check knows whether storage takes writes again. */
+export async function probeWrite(tx: Queryable, now: number): Promise<void> {
+  await tx.query(
+    'INSERT INTO storage_probe (id, written_at) VALUES (1, $1) ON CONFLICT (id) DO UPDATE SET written_at = excluded.written_at',
+    [now],
+  )
 }
 
 export interface StorageOptions {

@@ -148,9 +148,13 @@ export async function lockFolder(folder: string): Promise<FolderLock> {
   return {
     release: () =>
       (released ??= (async () => {
-        // Only our own socket is removed: a racer's that replaced it stays.
-        if ((await probe(path)) === nonce) removeIfPresent(path)
-        await closeServer(server)
+        // Only our own socket is removed: a racer's that replaced it stays. One that cannot be
+        // removed (a read-only folder) is stale once we are gone and is taken over then.
+        try {
+          if ((await probe(path)) === nonce) removeIfPresent(path)
+        } finally {
+          await closeServer(server)
+        }
       })()),
   }
 }

@@ -61,6 +61,11 @@ const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'storage probe for the health check',
+    sql: 'CREATE TABLE storage_probe (id integer PRIMARY KEY, written_at bigint NOT NULL);',
+  },
 ]
 
 // Any fixed number; every instance takes the same lock so only one migrates at a time.

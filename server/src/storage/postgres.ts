@@ -1,10 +1,11 @@
 import pg from 'pg'
-import { type Database, type Queryable, type SqlValue, type StorageOptions, StorageUnavailableError } from './database.js'
+import { type Database, type Queryable, type SqlValue, type StorageOptions, StorageUnavailableError, probeWrite } from './database.js'
 
-// Error classes of a database that is away or stopping: connection exception (08), operator
-// intervention (57: shutdown, cannot connect now, statement cancelled by its timeout), too many
-// connections. Anything else is a fault of the statement and stays one.
-const UNAVAILABLE_SQLSTATE = /^(08|57)|^53300$/
+// Error classes of a database that is away, stopping or out of room: connection exception (08),
+// operator intervention (57: shutdown, cannot connect now, statement cancelled by its timeout),
+// insufficient resources (53: disk full, too many connections), system error (58: I/O).
+// Anything else is a fault of the statement and stays one.
+const UNAVAILABLE_SQLSTATE = /^(08|53|57|58)/
 const UNAVAILABLE_NODE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENOTFOUND', 'EAI_AGAIN'])
 // pg reports a lost or timed-out connection as a plain Error with one of these messages.
 const UNAVAILABLE_MESSAGE = /Connection terminated|connection timeout|timeout exceeded when trying to connect|Query read timeout|not queryable|Connection ended/i
@@ -59,6 +60,33 @@ async function firstContact(pool: pg.Pool, log: StorageOptions['log']): Promise<
   }
 }
 
+async function inTransaction<T>(pool: pg.Pool, work: (tx: Queryable) => Promise<T>): Promise<T> {
+  let client: pg.PoolClient
+  try {
+    client = await pool.connect()
+  } catch (error) {
+    throw translated(error)
+  }
+  // A checked-out client whose connection drops emits 'error'; unheard, it would end the process.
+  let lost: Error | undefined
+  const onError = (error: Error) => { lost = error }
+  client.on('error', onError)
+  let broken: Error | undefined
+  try {
+    await client.query('BEGIN')
+    const result = await work(queryableOf(client))
+    await client.query('COMMIT')
+    return result
+  } catch (error) {
+    // A connection that cannot even roll back is dropped rather than handed out again.
+    await client.query('ROLLBACK').catch((rollbackError: Error) => { broken = rollbackError })
+    throw translated(error)
+  } finally {
+    client.off('error', onError)
+    client.release(broken ?? lost)
+  }
+}
+
 export async function openPostgres(connectionString: string, { timeoutMs, log }: Pick<StorageOptions, 'timeoutMs' | 'log'>): Promise<Database> {
   const pool = new pg.Pool({
     connectionString,
@@ -78,38 +106,29 @@ export async function openPostgres(connectionString: string, { timeoutMs, log }:
     await pool.end()
     throw error
   }
+  // A write that failed for want of storage makes the health check try one of its own.
+  let lastWriteFailed = false
+  const noted = async <T>(work: () => Promise<T>): Promise<T> => {
+    try {
+      return await work()
+    } catch (error) {
+      if (error instanceof StorageUnavailableError) lastWriteFailed = true
+      throw error
+    }
+  }
   const direct = queryableOf(pool)
-  return {
-    ...direct,
-    async transaction(work) {
-      let client: pg.PoolClient
-      try {
-        client = await pool.connect()
-      } catch (error) {
-        throw translated(error)
-      }
-      // A checked-out client whose connection drops emits 'error'; unheard, it would end the process.
-      let lost: Error | undefined
-      const onError = (error: Error) => { lost = error }
-      client.on('error', onError)
-      let broken: Error | undefined
-      try {
-        await client.query('BEGIN')
-        const result = await work(queryableOf(client))
-        await client.query('COMMIT')
-        return result
-      } catch (error) {
-        // A connection that cannot even roll back is dropped rather than handed out again.
-        await client.query('ROLLBACK').catch((rollbackError: Error) => { broken = rollbackError })
-        throw translated(error)
-      } finally {
-        client.off('error', onError)
-        client.release(broken ?? lost)
-      }
-    },
+  const database: Database = {
+    query: (sql, params) => noted(() => direct.query(sql, params)),
+    exec: (sql) => noted(() => direct.exec(sql)),
+    transaction: (work) => noted(() => inTransaction(pool, work)).then((result) => {
+      lastWriteFailed = false
+      return result
+    }),
     async ping() {
       await direct.query('SELECT 1')
+      if (lastWriteFailed) await database.transaction((tx) => probeWrite(tx, Date.now()))
     },
     close: () => pool.end(),
   }
+  return database
 }

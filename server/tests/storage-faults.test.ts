@@ -1,0 +1,78 @@
+import { chmodSync, chownSync, mkdirSync } from 'node:fs'
+import { execFileSync, spawnSync } from 'node:child_process'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import type { RunningServer } from '../src/main.js'
+import { startService } from './processes.js'
+import { CHINESE, call, change, pullAll, push, removeTempFolders, signUp, tempFolder } from './support.js'
+
+afterAll(removeTempFolders)
+
+const isRoot = process.getuid?.() === 0
+// Root writes to any folder, so as root the service runs as nobody, whom permissions do hold back.
+const asNobody = isRoot && spawnSync('runuser', ['-u', 'nobody', '--', 'true'], { stdio: 'ignore' }).status === 0
+const skip = process.platform !== 'linux' ? 'needs Linux file permissions' : isRoot && !asNobody ? 'running as root without runuser/nobody' : null
+
+const setWritable = (folder: string, writable: boolean) => execFileSync('chmod', ['-R', writable ? 'u+w' : 'a-w', folder])
+
+async function until<T>(what: string, ms: number, attempt: () => Promise<T | undefined>): Promise<T> {
+  const deadline = Date.now() + ms
+  for (;;) {
+    const value = await attempt()
+    if (value !== undefined) return value
+    if (Date.now() > deadline) throw new Error(`${what} not within ${ms} ms`)
+    await new Promise((done) => setTimeout(done, 100))
+  }
+}
+
+describe.skipIf(skip !== null)(`embedded storage whose folder stops taking writes${skip ? ` (skipped: ${skip})` : ''}`, () => {
+  it('answers 503 and says so in /healthz, then recovers by itself once the folder is writable', { timeout: 120_000 }, async () => {
+    const parent = tempFolder()
+    chmodSync(parent, 0o711)
+    const folder = join(parent, 'data')
+    mkdirSync(folder)
+    if (asNobody) {
+      const [uid, gid] = ['-u', '-g'].map((flag) => Number(execFileSync('id', [flag, 'nobody']).toString()))
+      chownSync(folder, uid, gid)
+    }
+    const service = startService({ env: { TOLVANE_DATA_DIR: folder }, wrapper: asNobody ? ['runuser', '-u', 'nobody', '--'] : [] })
+    try {
+      const server: RunningServer = { url: await service.started, close: async () => undefined }
+      const account = await signUp(server)
+      const accepted: string[] = []
+      const unexpected: string[] = []
+      let refused = 0
+      let batch = 0
+      const pushOnce = async () => {
+        const changes = Array.from({ length: 50 }, (_, i) => change('interactions', `i-${batch}-${i}`, 1, { summary: '跟进'.repeat(2000) }))
+        batch++
+        const answer = await push(server, account.token, changes)
+        if (answer.status === 200) accepted.push(...changes.map((c) => c.id))
+        else if (answer.status === 503 && (answer.body as { code?: string }).code === 'STORAGE_UNAVAILABLE') refused++
+        else unexpected.push(`${answer.status} ${answer.text}`)
+        return answer.status
+      }
+      expect(await pushOnce()).toBe(200)
+
+      setWritable(folder, false)
+      const health = await call(server, 'GET', '/healthz')
+      expect(health.status).toBe(503)
+      expect((health.body as { message: string }).message).toMatch(CHINESE)
+      // Writes go on until the engine needs a new file, then fail; none of them may crash or 500.
+      await until('a refused push', 60_000, async () => ((await pushOnce()) === 503 ? true : undefined))
+
+      setWritable(folder, true)
+      await until('healthy again', 30_000, async () => ((await call(server, 'GET', '/healthz')).status === 200 ? true : undefined))
+      await until('a push accepted again', 30_000, async () => ((await pushOnce()) === 200 ? true : undefined))
+
+      expect(unexpected).toEqual([])
+      expect(refused).toBeGreaterThan(0)
+      const fed = new Set((await pullAll(server, account.token, 0, 1000)).changes.map((c) => c.id))
+      expect(accepted.filter((id) => !fed.has(id))).toEqual([])
+      expect(service.child.exitCode).toBeNull()
+    } finally {
+      setWritable(folder, true)
+      await service.stop()
+    }
+  })
+})
