@@ -30,6 +30,50 @@ function scripted(pages: PullAnswer[], push?: SyncTransport['push']): SyncTransp
   }
 }
 
+describe('changes the service refuses and a feed that ends below the cursor', () => {
+  it('drops refused entries from the outbox, keeps their records and pushes the rest, batch after batch', async () => {
+    const device = deviceWith(150)
+    const server = new MemoryServer()
+    server.refuses = (change) => (['c3', 'c120'].includes(change.id) ? { code: 'RECORD_TOO_LARGE', message: '记录超过 256 KB' } : null)
+    const result = await device.engine(server.transport()).run()
+    expect(result).toMatchObject({ ok: true, pushed: 148, outboxRemaining: 0, stopReason: 'quiescent' })
+    expect(result.refused).toEqual([
+      { store: 'customers', id: 'c3', code: 'RECORD_TOO_LARGE', message: '记录超过 256 KB' },
+      { store: 'customers', id: 'c120', code: 'RECORD_TOO_LARGE', message: '记录超过 256 KB' },
+    ])
+    expect(device.find('customers', 'c3')).toMatchObject({ name: '客户3' })
+    expect(server.current.has('customers:c3')).toBe(false)
+    expect(server.current.has('customers:c149')).toBe(true)
+  })
+
+  it('a batch refused whole still lets the next batches go', async () => {
+    const device = deviceWith(120)
+    const server = new MemoryServer()
+    server.refuses = (change) => (Number(change.id.slice(1)) < 100 ? { code: 'UNKNOWN_STORE', message: '不是已知的类型' } : null)
+    const result = await device.engine(server.transport()).run()
+    expect(result).toMatchObject({ ok: true, pushed: 20, outboxRemaining: 0 })
+    expect(result.refused).toHaveLength(100)
+  })
+
+  it('pulls again from 0 when the service says the cursor is past its feed, once a run', async () => {
+    const device = deviceWith(0)
+    device.syncState.cursor = 10
+    const server = new MemoryServer()
+    server.feed.push(wire('a'), wire('b'), wire('c'))
+    const result = await device.engine(server.transport()).run()
+    expect(result).toMatchObject({ ok: true, cursorReset: true, cursor: 3, pulled: 3 })
+    expect(['a', 'b', 'c'].map((id) => device.find('customers', id)?.name)).toEqual(['a', 'b', 'c'])
+
+    const stuck: SyncTransport = {
+      push: async () => ({ accepted: [] }),
+      pull: async () => Promise.reject(Object.assign(new Error('同步位置超出了服务端的记录'), { code: 'CURSOR_AHEAD' })),
+    }
+    const again = deviceWith(0)
+    again.syncState.cursor = 5
+    expect(await again.engine(stuck).run()).toMatchObject({ ok: false, failedAt: 'pull', cursorReset: true, cursor: 0, error: '同步位置超出了服务端的记录' })
+  })
+})
+
 describe('sync engine runs', () => {
   it('with nothing to do: one round, one pull, quiescent', async () => {
     const result = await deviceWith(0).engine(new MemoryServer().transport()).run()

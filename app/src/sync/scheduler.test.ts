@@ -17,7 +17,8 @@ import {
   firstSyncAttempt, installSyncTransport, resetSyncSchedule, retrySync, runSync, scheduleAutoSync, startSyncListeners, syncSettled, syncStatusChip,
 } from './scheduler'
 import { currentOutbox, loadOutbox } from './outbox-store'
-import { forgetSyncMeta, loadSyncState, readBaseCopies } from './sync-store'
+import { forgetSyncMeta, loadSyncState, readBaseCopies, saveSyncState } from './sync-store'
+import { ringEntries } from '../log'
 import type { SyncTransport } from './transport'
 
 let win: FakeWindow
@@ -29,6 +30,10 @@ function failing(message: string): SyncTransport {
       throw new Error(message)
     },
   }
+}
+
+async function saveSyncStateCursor(cursor: number): Promise<void> {
+  await saveSyncState({ ...(await loadSyncState()), cursor })
 }
 
 async function signedIn(): Promise<void> {
@@ -147,6 +152,32 @@ describe('runSync', () => {
     expect(state.syncFailures).toMatchObject([{ code: 4 }])
     await clearFailures([(state.syncFailures[0] as FailureEntry).key])
     expect(await db.readMeta('syncFailures')).toEqual([])
+  })
+})
+
+describe('what a run meets besides its result', () => {
+  it('logs each refused record as a failure retrying cannot help, naming it, and keeps the record', async () => {
+    await signedIn()
+    const customer = { id: 'c1', name: '海星科技', notes: '很长的备注' } as AnyRecord
+    await writePrimaryRecords({ customers: [customer] })
+    state.customers.push(customer as never)
+    const server = new MemoryServer()
+    server.refuses = (change) => (change.store === 'customers' ? { code: 'RECORD_TOO_LARGE', message: '记录超过 256 KB' } : null)
+    installSyncTransport(server.transport())
+    expect(await runSync({ silent: true })).toBe(true)
+    expect(state.syncFailures).toMatchObject([{ code: 4, message: '客户「海星科技」没有同步：记录超过 256 KB', count: 1 }])
+    expect(currentOutbox().entries).toEqual([])
+    expect(state.customers.map((c) => c.id)).toEqual(['c1'])
+    await clearPermanentFailures()
+    expect(state.syncFailures).toEqual([])
+  })
+
+  it('writes to the log when the feed was pulled again from 0', async () => {
+    await signedIn()
+    await saveSyncStateCursor(7)
+    installSyncTransport(new MemoryServer().transport())
+    expect(await runSync({ silent: true })).toBe(true)
+    expect(ringEntries().some((entry) => entry.module === 'sync' && entry.message.includes('已从头重新拉取'))).toBe(true)
   })
 })
 

@@ -3,9 +3,11 @@ import { state } from '../core/state'
 import { showToast } from '../core/ui'
 import { host } from '../host'
 import type { Unsubscribe } from '../host'
-import { KINDS } from '../core/records'
+import { isKind, KIND_LABELS, KINDS, type AnyRecord } from '../core/records'
+import { warn } from '../log'
+import { findById } from './record-index'
 import { nextLinkDelay } from './chain'
-import { createSyncEngine, type SyncBudget, type SyncEngine } from './engine'
+import { createSyncEngine, type RunResult, type SyncBudget, type SyncEngine } from './engine'
 import { appEngineLocal } from './engine-local'
 import { clearFailures, clearRetryableFailures, failureKey, recordFailure } from './failures'
 import { outboxCount } from './outbox'
@@ -15,6 +17,8 @@ import { currentSyncState } from './sync-store'
 import type { RecordCodec, SyncTransport } from './transport'
 
 const INCOMPLETE = '还有变更没同步完'
+/** "改动被服务器拒绝": a refusal is permanent whatever its text says. */
+const REFUSED_CATEGORY = 4
 const NO_SERVICE = '还没有连接账号服务'
 
 /** Runs that follow one another until the feed is read (see chain.ts). */
@@ -71,6 +75,19 @@ function continueChain(delayMs: number): void {
     }
     void runSync({ silent: true })
   }, delayMs)
+}
+
+/** How the failure log names a record: its kind and what the user knows it by. */
+function recordName(store: string, id: string): string {
+  const record = isKind(store) ? findById(state[store] as unknown as AnyRecord[], id) : undefined
+  const known = [record?.name, record?.title, record?.summary, record?.code].find((text) => typeof text === 'string' && text.trim() !== '')
+  return `${isKind(store) ? KIND_LABELS[store] : store}「${String(known ?? id).slice(0, 40)}」`
+}
+
+/** What a run met besides its result: refused changes (each a failure retrying cannot help), a feed pulled again from 0. */
+async function noteRunEvents(result: RunResult): Promise<void> {
+  for (const refusal of result.refused) await recordFailure(`${recordName(refusal.store, refusal.id)}没有同步：${refusal.message}`, REFUSED_CATEGORY)
+  if (result.cursorReset) warn('sync', '服务端的变更记录比本机的同步位置短（账号可能被删除后重新注册），已从头重新拉取')
 }
 
 /** What a finished run means for its chain: the next run, or its end. */
@@ -146,6 +163,7 @@ async function syncOnce({ silent = false }: { silent?: boolean }): Promise<boole
     sync.lastAt = nowIso()
     sync.pending = result.outboxRemaining
     refreshPending()
+    await noteRunEvents(result)
     const firstSyncDone = result.ok && !result.incomplete && chain?.firstSync === true && chain.received + result.pulled > 0
     if (result.ok) {
       lastAnnounced = ''
