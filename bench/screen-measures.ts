@@ -1,5 +1,6 @@
 // The screen measurements bench/screens.ts runs, in order; each screen adds its own here.
+import { BUSINESS_TABLE_MEASURES } from './business-tables'
 import type { ScreenMeasure } from './screens-bench'
 import { WORKBENCH_MEASURES } from './workbench-measures'
 
-export const SCREEN_MEASURES: ScreenMeasure[] = [...WORKBENCH_MEASURES]
+export const SCREEN_MEASURES: ScreenMeasure[] = [...WORKBENCH_MEASURES, ...BUSINESS_TABLE_MEASURES]

@@ -7,12 +7,11 @@ import type {} from '../app/src/testing/expose'
 import { writeServiceWorker } from '../scripts/service-worker-plugin'
 import { baseUrl, closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, PHONE } from './browser'
 import { CHROMIUM_ARGS, chromiumPath } from './chromium'
+import { onRoute, signInAs } from './devices'
 import { startTestServer } from './server'
 import { registerAccount, signIn } from './session'
 
 const SENTENCE = '今天联系了海星科技的王经理，已经发了报价，下周三回访，客户比较关注交付周期。'
-
-const onRoute = (page: Page, hash: string) => page.waitForFunction((expected) => location.hash === expected, hash)
 
 async function goTo(page: Page, hash: string): Promise<void> {
   await page.evaluate((target) => (location.hash = target), hash)
@@ -167,12 +166,7 @@ describe('the installable offline web app', () => {
     await statusLine(page).filter({ hasText: '已同步' }).waitFor()
     const other = await newContext(DESKTOP)
     const second = await openApp(other, '#/account', instrumentedUrl())
-    await onRoute(second, '#/account')
-    await second.getByRole('heading', { name: '登录', exact: true }).waitFor()
-    await second.getByLabel('手机号或邮箱').fill(accountId)
-    await second.getByLabel('密码', { exact: true }).fill(password)
-    await second.getByRole('button', { name: '登录', exact: true }).click()
-    await onRoute(second, '#/today')
+    await signInAs(second, accountId, password)
     await second.waitForFunction(() => window.__tolvane!.syncSnapshot().phase === 'ok')
     await goTo(second, '#/customers')
     await customerRow(second, '海星科技').waitFor()
