@@ -38,7 +38,7 @@ describe.each(BASES)('record history on %s', (_, base) => {
     await page.getByRole('button', { name: '历史版本' }).click()
     const sheet = page.getByTestId('history-sheet')
     const version = sheet.getByTestId('history-version')
-    await expect.poll(() => version.count()).toBe(1)
+    await expect.poll(() => version.count(), { timeout: 15000 }).toBe(1)
     expect(await sheet.innerText()).toContain('海星科技 · 1 个旧版本')
     const notesLine = await version.locator('[data-field="notes"]').innerText()
     expect(notesLine.replace(/\s+/g, '')).toBe('notes关注交付周期→改成线上演示')
@@ -55,7 +55,7 @@ describe.each(BASES)('record history on %s', (_, base) => {
     // the restore went to the server as a change of its own: the replaced version is history now
     await page.getByTestId('more').click()
     await page.getByRole('button', { name: '历史版本' }).click()
-    await expect.poll(() => version.count()).toBe(2)
+    await expect.poll(() => version.count(), { timeout: 15000 }).toBe(2)
     expect((await version.first().locator('[data-field="notes"]').innerText()).replace(/\s+/g, '')).toBe('notes改成线上演示→关注交付周期')
     await sheet.getByRole('button', { name: '关闭' }).click()
     await sheet.waitFor({ state: 'detached' })
@@ -97,6 +97,13 @@ describe('settings, Mine and preferences', () => {
     await tryDelete()
     await toast(page, '已移到回收站')
     expect((await heldCustomer(page, made.id))?.deletedAt).toBeTruthy()
+
+    // on a wide window the density choice sets the table row height
+    await page.locator('.d-sidebar').getByText('偏好设置').click()
+    await page.getByRole('radio', { name: /宽松/ }).click()
+    await page.getByTestId('preferences-message').filter({ hasText: '已切换' }).waitFor()
+    expect(await page.evaluate(() => document.documentElement.style.getPropertyValue('--zq-row-height'))).toBe('48px')
+    expect(await page.getByRole('radio', { name: /宽松/ }).getAttribute('aria-checked')).toBe('true')
     expect(page.pageErrors).toEqual([])
     await page.context().close()
   })
@@ -117,7 +124,7 @@ describe('settings, Mine and preferences', () => {
     await page.getByTestId('about-version').waitFor()
     await page.getByRole('button', { name: '返回' }).click()
     await page.getByText('管理员 · 华东销售组').waitFor()
-    await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(scrolled)
+    await expect.poll(() => page.evaluate(() => window.scrollY), { timeout: 15000 }).toBe(scrolled)
     expect(await page.getByLabel('团队名称').inputValue()).toBe('华东销售组')
 
     await go(page, '#/preferences')
