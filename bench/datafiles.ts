@@ -143,7 +143,8 @@ async function importThroughScreen(page: Page, bytes: Uint8Array) {
   await DIALOG_BUTTON(page, '导入会保存客户的联系方式', '确认导入').click()
   await page.waitForFunction(() => (window as unknown as { __import: { toastAt: number } }).__import.toastAt > 0, undefined, { timeout: 600_000 })
   const seen = await page.evaluate(() => (window as unknown as { __import: { progress: number[]; toastAt: number; clickAt: number } }).__import)
-  const longTasks = await page.evaluate((from) => window.__bench.longTasksSince(from), seen.clickAt)
+  // Long tasks while the commit ran, from the answer to the legal question to the result shown.
+  const longTasks = await page.evaluate(({ from, to }) => window.__bench.longTasks.filter((t) => t.start >= from && t.start < to).map((t) => t.duration), { from: seen.clickAt, to: seen.toastAt })
   const toast = await page.getByRole('status').innerText()
   // The reference: the records this import wrote, put raw in one transaction per store.
   const rawPutMs = await page.evaluate(async () => {
@@ -224,6 +225,46 @@ async function backupRoundTrip(page: Page, dataset: Dataset) {
 
 const ratio = (a: number, b: number) => round(a / b, 3)
 
+interface ProfileNode {
+  id: number
+  callFrame: { functionName: string; url: string; lineNumber: number }
+  children?: number[]
+}
+
+/** With BENCH_PROFILE set: a CPU profile around the work, as the functions with the most self time. */
+async function profiled<T>(page: Page, work: () => Promise<T>): Promise<{ result: T; topSelfMs?: Array<[string, number]>; topTotalMs?: Array<[string, number]> }> {
+  if (!process.env.BENCH_PROFILE) return { result: await work() }
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Profiler.enable')
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+  await cdp.send('Profiler.start')
+  const result = await work()
+  const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } }
+  await cdp.detach()
+  const byNode = new Map(profile.nodes.map((node) => [node.id, node]))
+  const self = new Map<string, number>()
+  profile.samples.forEach((id, i) => {
+    const frame = byNode.get(id)?.callFrame
+    const name = frame ? `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop() ?? ''}:${frame.lineNumber}` : '?'
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000)
+  })
+  const topSelfMs = [...self].sort((a, b) => b[1] - a[1]).slice(0, 15).map(([name, ms]) => [name, round(ms, 1)] as [string, number])
+  // Time with the function anywhere on the stack (readable names need a build without minifying).
+  const parent = new Map<number, number>()
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id)
+  const total = new Map<string, number>()
+  profile.samples.forEach((id, i) => {
+    const names = new Set<string>()
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const name = byNode.get(at)?.callFrame.functionName
+      if (name) names.add(name)
+    }
+    for (const name of names) total.set(name, (total.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000)
+  })
+  const topTotalMs = [...total].sort((a, b) => b[1] - a[1]).slice(0, 30).map(([name, ms]) => [name, round(ms, 1)] as [string, number])
+  return { result, topSelfMs, topTotalMs }
+}
+
 async function main(): Promise<void> {
   note('writing workbooks with exceljs')
   const small = await customerWorkbook(10_000)
@@ -248,11 +289,12 @@ async function main(): Promise<void> {
     note('reading 100,000 rows')
     const large100k = await readTimings(page, large, false, 3)
     note('importing 10,000 rows through the screen')
-    const imported = await importThroughScreen(page, small)
-    const backups: Record<string, Awaited<ReturnType<typeof backupRoundTrip>>> = {}
+    const { result: imported, topSelfMs: importProfile, topTotalMs: importTotals } = await profiled(page, () => importThroughScreen(page, small))
+    const backups: Record<string, Awaited<ReturnType<typeof backupRoundTrip>> & { profile?: Array<[string, number]> }> = {}
     for (const name of BACKUPS) {
       note(`backup of dataset ${name}`)
-      backups[name] = await backupRoundTrip(page, generateDataset(name))
+      const { result, topSelfMs } = await profiled(page, () => backupRoundTrip(page, generateDataset(name)))
+      backups[name] = { ...result, ...(topSelfMs ? { profile: topSelfMs } : {}) }
     }
 
     const ours = median(small10k.ours)
@@ -272,6 +314,7 @@ async function main(): Promise<void> {
         commitMs: round(imported.commitMs, 1), rawBulkPutMs: round(imported.rawPutMs, 1), ratio: ratio(imported.commitMs, imported.rawPutMs),
         parseAndPreviewMs: imported.parseAndPreviewMs, longestTaskMs: round(longest, 1), longTasksOver100: imported.longTasks.filter((t) => t > 100).length,
         progressSeen: [...new Set(imported.progress.map((p) => round(p, 2)))].length, toast: imported.toast, counts: imported.counts,
+        ...(importProfile ? { profile: importProfile, profileTotals: importTotals } : {}),
         meetsTarget: imported.commitMs / imported.rawPutMs <= TARGETS.importRatio && longest <= TARGETS.longTaskMs && imported.progress.length > 0,
       },
     }

@@ -3,7 +3,7 @@ import ExcelJS from 'exceljs'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type {} from '../app/src/testing/expose'
-import { closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, PHONE } from './browser'
+import { closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, pgBaseUrl, PHONE } from './browser'
 import { registerAccount } from './session'
 
 const onRoute = (page: Page, hash: string) => page.waitForFunction((expected) => location.hash === expected, hash)
@@ -52,12 +52,17 @@ const CSV_WITH_ISSUES = [
   '蓝鲸贸易,,蓝鲸,,,已报价',
 ].join('\r\n')
 
+const BASES = [
+  ['embedded storage', instrumentedUrl()],
+  ['PostgreSQL', pgBaseUrl()],
+].filter(([, url]) => url)
+
 describe('data files in the browser', () => {
   afterAll(closeBrowser)
 
-  it('imports a customer CSV on the desktop: preview with its issues, the legal question, customers and follow-up tasks, undone from the Mine tab', async () => {
+  it.each(BASES)('imports a customer CSV on the desktop against the service on %s: preview with its issues, the legal question, customers and follow-up tasks synced, undone from the Mine tab', async (_, base) => {
     const context = await newContext(DESKTOP)
-    const page = await openApp(context, '#/account', instrumentedUrl())
+    const page = await openApp(context, '#/account', base)
     await registerAccount(page)
     await goTo(page, '#/import')
     await page.getByRole('heading', { name: '导入表格' }).waitFor()
@@ -87,6 +92,9 @@ describe('data files in the browser', () => {
     const tasks = await held<HeldTask>(page, 'tasks')
     expect(tasks).toEqual([expect.objectContaining({ customerId: customers[0].id, title: '跟进', dueAt: '2026-04-01T00:00:00.000Z' })])
     expect(await page.evaluate(() => window.__tolvane!.read((s) => s.settings.legalContactAck))).toBe(true)
+    // the service takes every imported record: customers, the task and the events
+    await page.evaluate(() => window.__tolvane!.syncUntilSettled())
+    expect(await page.evaluate(() => window.__tolvane!.syncSnapshot().pending)).toBe(0)
 
     // the whole import is undone from the Mine tab
     await undoFromMine(page)

@@ -71,10 +71,13 @@ function isEnvelope(value: unknown): value is BackupEnvelope {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && (value as { backupVersion?: unknown }).backupVersion === BACKUP_VERSION
 }
 
+// Where the engine decodes Base64 itself, tens of megabytes take a fraction of the time.
+const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> }).fromBase64
+
 function decoded(text: unknown): Uint8Array<ArrayBuffer> {
   if (typeof text !== 'string') throw new Error(WRONG_PASSWORD)
   try {
-    return fromBase64(text)
+    return nativeFromBase64 ? nativeFromBase64(text) : fromBase64(text)
   } catch {
     throw new Error(WRONG_PASSWORD)
   }

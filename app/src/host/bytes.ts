@@ -11,6 +11,8 @@ const PAD = 61 // "="
 
 /** Standard Base64 with padding; written as ASCII bytes and decoded once, as files run to tens of megabytes. */
 export function toBase64(bytes: Uint8Array): string {
+  const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64
+  if (typeof native === 'function') return native.call(bytes)
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4)
   let o = 0
   let i = 0
