@@ -243,6 +243,8 @@ describe('a new build deployed while the app is open', () => {
       await signIn(page, password)
       await statusLine(page).filter({ hasText: '已同步' }).waitFor()
       expect(await queuedEntries(page)).toEqual([])
+      await goTo(page, '#/customers')
+      await customerRow(page, '海星科技').waitFor()
 
       deploy('third')
       await (await noticeAfterReconnect(context, page)).getByRole('button', { name: '立即更新' }).click()

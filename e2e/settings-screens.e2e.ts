@@ -97,6 +97,13 @@ describe('settings, Mine and preferences', () => {
     await tryDelete()
     await toast(page, '已移到回收站')
     expect((await heldCustomer(page, made.id))?.deletedAt).toBeTruthy()
+
+    // on a wide window the density choice sets the table row height
+    await page.locator('.d-sidebar').getByText('偏好设置').click()
+    await page.getByRole('radio', { name: /宽松/ }).click()
+    await page.getByTestId('preferences-message').filter({ hasText: '已切换' }).waitFor()
+    expect(await page.evaluate(() => document.documentElement.style.getPropertyValue('--zq-row-height'))).toBe('48px')
+    expect(await page.getByRole('radio', { name: /宽松/ }).getAttribute('aria-checked')).toBe('true')
     expect(page.pageErrors).toEqual([])
     await page.context().close()
   })

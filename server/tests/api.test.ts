@@ -330,22 +330,83 @@ describe.each(BACKENDS)('limits on $name', (backend) => {
     }
   })
 
-  it('rate-limits account reads per account and token requests', async () => {
-    const server = await serve(backend, { rateLimit: { perAccount: 3, perAddress: 1000 } })
+  it('limits each address, never an owner whose id strangers hammer', async () => {
+    const server = await serve(backend, { trustProxy: 1, rateLimit: { perAddress: 5, perAccount: 3 } })
+    const from = (address: string) => ({ 'x-forwarded-for': address })
     try {
       const account = await signUp(server)
       const path = `/accounts/${encodeURIComponent(account.id)}`
-      const statuses = []
-      for (let i = 0; i < 4; i++) statuses.push((await call(server, 'GET', path)).status)
-      expect(statuses).toEqual([200, 200, 200, 429])
-      const limited = await call(server, 'GET', path)
-      expect(limited.body).toEqual({ message: '请求过于频繁，请稍后再试', code: 'RATE_LIMITED' })
-      // Another account is still readable.
-      expect((await call(server, 'GET', '/accounts/someone-else')).status).toBe(404)
+      const wrong = { accountId: account.id, authProof: deviceKeys(account.id).authProof }
+      const right = { accountId: account.id, authProof: account.authProof }
+      // Thirty strangers, each with a wrong proof and a read: the owner is not locked out.
+      for (let i = 0; i < 30; i++) {
+        expect((await call(server, 'POST', '/auth/token', { body: wrong, headers: from(`10.0.1.${i}`) })).status).toBe(401)
+        expect((await call(server, 'GET', path, { headers: from(`10.0.1.${i}`) })).status).toBe(200)
+      }
+      expect((await call(server, 'POST', '/auth/token', { body: right, headers: from('10.0.2.1') })).status).toBe(200)
 
+      // One address guessing for one account is slowed down, for that account only.
+      const guesser = from('10.0.3.1')
       const tries = []
-      for (let i = 0; i < 3; i++) tries.push((await call(server, 'POST', '/auth/token', { body: { accountId: account.id, authProof: 'wrong' } })).status)
-      expect(tries).toEqual([401, 401, 429])
+      for (let i = 0; i < 4; i++) tries.push((await call(server, 'POST', '/auth/token', { body: wrong, headers: guesser })).status)
+      expect(tries).toEqual([401, 401, 401, 429])
+      const limited = await call(server, 'POST', '/auth/token', { body: right, headers: guesser })
+      expect(limited.status).toBe(429)
+      expect(limited.body).toEqual({ message: '请求过于频繁，请稍后再试', code: 'RATE_LIMITED' })
+      expect((await call(server, 'POST', '/auth/token', { body: right, headers: from('10.0.3.2') })).status).toBe(200)
+
+      // The address is the right-most entry the trusted proxy added; what the client wrote before it is ignored.
+      const reads = []
+      for (let i = 0; i < 6; i++) reads.push((await call(server, 'GET', path, { headers: from(`198.51.100.${i}, 10.0.4.1`) })).status)
+      expect(reads).toEqual([200, 200, 200, 200, 200, 429])
+    } finally {
+      await server.close()
+    }
+  })
+
+  it('revokes the other tokens on recovery and its own on sign-out', async () => {
+    const server = await serve(backend)
+    try {
+      const account = await signUp(server)
+      const issue = async () => ((await call(server, 'POST', '/auth/token', { body: { accountId: account.id, authProof: account.authProof } })).body as { token: string }).token
+      const [phone, laptop, recovering] = [account.token, await issue(), await issue()]
+      const works = async (token: string) => (await call(server, 'GET', '/sync/changes', { token })).status === 200
+
+      const signedOut = await call(server, 'DELETE', '/auth/token', { token: laptop })
+      expect(signedOut.status).toBe(200)
+      expect([await works(phone), await works(laptop), await works(recovering)]).toEqual([true, false, true])
+      expect((await call(server, 'DELETE', '/auth/token', { token: laptop })).status).toBe(401)
+
+      const record = accountRecord(account.id, '2026-03-01T00:00:00.000Z')
+      const path = `/accounts/${encodeURIComponent(account.id)}`
+      expect((await call(server, 'PUT', path, { token: recovering, body: { ...record, authProof: account.authProof } })).status).toBe(200)
+      expect([await works(phone), await works(recovering)]).toEqual([false, true])
+      // Without a token of its own, recovery shuts out every earlier one.
+      const fresh = await issue()
+      expect((await call(server, 'PUT', path, { body: { ...record, authProof: account.authProof } })).status).toBe(200)
+      expect([await works(recovering), await works(fresh)]).toEqual([false, false])
+    } finally {
+      await server.close()
+    }
+  })
+
+  it('answers a cursor from a deleted account of the same id with CURSOR_AHEAD', async () => {
+    const server = await serve(backend)
+    try {
+      const old = await signUp(server)
+      await push(server, old.token, Array.from({ length: 10 }, (_, i) => change('tasks', `t-${i}`, 1)))
+      const { cursor } = await pullAll(server, old.token)
+      expect((await pull(server, old.token, cursor)).changes).toEqual([])
+      await call(server, 'DELETE', '/accounts', { token: old.token })
+
+      await call(server, 'POST', '/accounts', { body: { ...accountRecord(old.id), authVerifier: old.authVerifier } })
+      const token = ((await call(server, 'POST', '/auth/token', { body: { accountId: old.id, authProof: old.authProof } })).body as { token: string }).token
+      const first = change('customers', 'c-new', 1, { name: '新账号' })
+      await push(server, token, [first])
+      const ahead = await call(server, 'GET', `/sync/changes?cursor=${cursor}`, { token })
+      expect(ahead.status).toBe(409)
+      expect(ahead.body).toEqual({ message: expect.stringMatching(CHINESE), code: 'CURSOR_AHEAD' })
+      expect((await pullAll(server, token)).changes).toEqual([first])
     } finally {
       await server.close()
     }

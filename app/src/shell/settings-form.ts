@@ -65,6 +65,7 @@ export function groupOf(section: SectionId): SwitchGroup {
 
 export const GUARD_WORDS = ['签单', '跟进', '待办', '业务表单'] as const
 export type GuardWord = (typeof GUARD_WORDS)[number]
+export const GUARD_BOXES = GUARD_WORDS.map((word) => ({ key: word, label: word }))
 
 export const FIELD_BOXES: ReadonlyArray<{ key: keyof FieldVisibility; label: string }> = [
   { key: 'code', label: '客户编号' },

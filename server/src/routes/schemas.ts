@@ -10,7 +10,12 @@ const STORABLE = '(?=[^\\u0000\\ud800-\\udfff]*$)'
 
 const hex64 = { type: 'string', pattern: '^[0-9a-f]{64}$' } as const
 const shortText = (maxLength: number) => ({ type: 'string', maxLength }) as const
-const wrappedKey = { type: 'object', maxProperties: 20 } as const
+// A wrapped key is one flat object of texts and numbers; nothing nests in it.
+const wrappedKey = {
+  type: 'object',
+  maxProperties: 20,
+  additionalProperties: { anyOf: [{ type: 'string', maxLength: 2000 }, { type: 'number' }, { type: 'boolean' }, { type: 'null' }] },
+} as const
 
 export const accountIdSchema = { type: 'string', minLength: 1, maxLength: ACCOUNT_ID_MAX, pattern: `^${STORABLE}\\S(.*\\S)?$` } as const
 export const storeSchema = { type: 'string', enum: STORES } as const
