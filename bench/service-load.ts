@@ -10,6 +10,9 @@ import { startService } from '../server/tests/processes.js'
 import { percentile, round } from './stats.js'
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 20)
+// Service processes on the one database, one run each; clients are spread over them. The service
+// keeps no state of its own, so a deployment that outgrows one process runs several.
+const INSTANCE_COUNTS = (process.env.BENCH_INSTANCES ?? '1,4').split(',').map(Number)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60)
 const NEW_PER_PUSH = 200
 const EDITS_PER_PUSH = 50
@@ -37,6 +40,7 @@ async function signUp(base: string): Promise<{ accountId: string; token: string 
 }
 
 interface Client {
+  base: string
   accountId: string
   token: string
   device: string
@@ -124,6 +128,38 @@ async function missingVersions(databaseUrl: string, clients: readonly Client[]):
   return { missing, staleCurrent }
 }
 
+async function measure(url: string, instances: number) {
+  const services = Array.from({ length: instances }, () => startService({ env: { DATABASE_URL: url, LOG_LEVEL: 'error' } }))
+  try {
+    const bases = await Promise.all(services.map((service) => service.started))
+    const clients: Client[] = []
+    for (let i = 0; i < CLIENTS; i++) {
+      const base = bases[i % bases.length]
+      const { accountId, token } = await signUp(base)
+      clients.push({ base, accountId, token, device: randomBytes(4).toString('hex'), clock: 0, records: [], nextEdit: 0, accepted: new Set(), cursor: 0, pulled: 0 })
+    }
+    const latencies: number[] = []
+    const started = performance.now()
+    const until = Date.now() + SECONDS * 1000
+    const pushedPerClient = await Promise.all(clients.map((client) => runClient(client.base, client, until, latencies)))
+    const seconds = (performance.now() - started) / 1000
+    const pushed = pushedPerClient.reduce((a, b) => a + b, 0)
+    const check = await missingVersions(url, clients)
+    const changesPerSecond = Math.round(pushed / seconds)
+    const p99 = round(percentile(latencies, 99), 1)
+    return {
+      instances: services.length, clients: CLIENTS, seconds: round(seconds, 1),
+      changesPerPush: NEW_PER_PUSH + EDITS_PER_PUSH, pushes: latencies.length, changesPushed: pushed,
+      pulled: clients.reduce((n, c) => n + c.pulled, 0), changesPerSecond,
+      pushLatencyMs: { p50: round(percentile(latencies, 50), 1), p95: round(percentile(latencies, 95), 1), p99, max: round(Math.max(...latencies), 1) },
+      acceptedMissing: check.missing, currentNotLatest: check.staleCurrent,
+      meetsTarget: changesPerSecond >= TARGET.changesPerSecond && p99 <= TARGET.p99PushMs && check.missing === 0 && check.staleCurrent === 0,
+    }
+  } finally {
+    await Promise.all(services.map((service) => service.stop()))
+  }
+}
+
 let own: OwnPostgres | undefined
 let databaseUrl = process.env.DATABASE_URL
 if (!databaseUrl) {
@@ -133,32 +169,12 @@ if (!databaseUrl) {
   await own.start()
   databaseUrl = own.url
 }
-const service = startService({ env: { DATABASE_URL: databaseUrl, LOG_LEVEL: 'error' } })
 try {
-  const base = await service.started
-  const clients: Client[] = []
-  for (let i = 0; i < CLIENTS; i++) {
-    const { accountId, token } = await signUp(base)
-    clients.push({ accountId, token, device: randomBytes(4).toString('hex'), clock: 0, records: [], nextEdit: 0, accepted: new Set(), cursor: 0, pulled: 0 })
-  }
-  const latencies: number[] = []
-  const started = performance.now()
-  const until = Date.now() + SECONDS * 1000
-  const pushedPerClient = await Promise.all(clients.map((client) => runClient(base, client, until, latencies)))
-  const seconds = (performance.now() - started) / 1000
-  const pushed = pushedPerClient.reduce((a, b) => a + b, 0)
-  const check = await missingVersions(databaseUrl, clients)
-  const changesPerSecond = Math.round(pushed / seconds)
-  const p99 = round(percentile(latencies, 99), 1)
-  console.log(JSON.stringify({
-    bench: 'service-load', backend: 'PostgreSQL', ownServer: Boolean(own), clients: CLIENTS, seconds: round(seconds, 1),
-    changesPerPush: NEW_PER_PUSH + EDITS_PER_PUSH, pushes: latencies.length, changesPushed: pushed,
-    pulled: clients.reduce((n, c) => n + c.pulled, 0), changesPerSecond,
-    pushLatencyMs: { p50: round(percentile(latencies, 50), 1), p95: round(percentile(latencies, 95), 1), p99, max: round(Math.max(...latencies), 1) },
-    acceptedMissing: check.missing, currentNotLatest: check.staleCurrent, target: TARGET,
-    meetsTarget: changesPerSecond >= TARGET.changesPerSecond && p99 <= TARGET.p99PushMs && check.missing === 0 && check.staleCurrent === 0,
-  }, null, 2))
+  const runs = []
+  for (const instances of INSTANCE_COUNTS) runs.push(await measure(databaseUrl, instances))
+  // The target is met when some number of service processes meets it; each run says its own.
+  console.log(JSON.stringify({ bench: 'service-load', backend: 'PostgreSQL', ownServer: Boolean(own), target: TARGET, runs, meetsTarget: runs.some((run) => run.meetsTarget) }, null, 2))
 } finally {
-  await service.stop()
   await own?.remove()
 }
+
