@@ -18,8 +18,8 @@ async function goTo(page: Page, hash: string): Promise<void> {
 }
 
 /** From the hash change to the table's first rows painted. */
-async function routeChange(page: Page): Promise<number> {
-  await goTo(page, '#/today')
+async function routeChange(page: Page, from: string): Promise<number> {
+  await goTo(page, from)
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 50))))
   return page.evaluate((row) => {
     const t0 = performance.now()
@@ -45,8 +45,13 @@ async function keystroke(page: Page, key: string, expected: string): Promise<num
 
 async function measureTable(bench: ScreenBench): Promise<Record<string, unknown>> {
   const { page } = bench
+  // From a light screen the figure is the table's own; from the workbench it also holds tearing that screen down.
   const routes: number[] = []
-  for (let i = 0; i < ROUTE_CHANGES; i++) routes.push(await routeChange(page))
+  const fromWorkbench: number[] = []
+  for (let i = 0; i < ROUTE_CHANGES; i++) {
+    routes.push(await routeChange(page, '#/mine'))
+    fromWorkbench.push(await routeChange(page, '#/today'))
+  }
   const listed = await page.evaluate(() => Number.parseInt(document.querySelector('[data-testid="count"]')?.textContent ?? '0', 10))
   const drawnRows = await page.locator(ROW).count()
 
@@ -63,7 +68,8 @@ async function measureTable(bench: ScreenBench): Promise<Record<string, unknown>
   return {
     listedCustomers: listed,
     rowsDrawn: drawnRows,
-    routeChange: { repetitions: ROUTE_CHANGES, firstMs: round(routes[0], 1), medianMs: round(routeMedian, 1), maxMs: round(Math.max(...routes), 1), targetMs: TARGET.routeMs },
+    routeChange: { from: '#/mine', repetitions: ROUTE_CHANGES, firstMs: round(routes[0], 1), medianMs: round(routeMedian, 1), maxMs: round(Math.max(...routes), 1), targetMs: TARGET.routeMs },
+    routeChangeFromWorkbench: { from: '#/today', repetitions: ROUTE_CHANGES, medianMs: round(median(fromWorkbench), 1), maxMs: round(Math.max(...fromWorkbench), 1) },
     searchKeystroke: {
       keystrokes: keys.length, medianMs: round(keyMedian, 1), p95Ms: round(percentile(keys, 95), 1), maxMs: round(Math.max(...keys), 1),
       longestTaskMs: round(longest, 1), targetMedianMs: TARGET.keystrokeMedianMs, targetLongestTaskMs: TARGET.longestTaskMs,
