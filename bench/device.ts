@@ -1,5 +1,6 @@
 // One device in Chromium against the real account service, for dataset M or L:
-//   first sync of the dataset into an empty device (against a raw bulk put of the same records),
+//   first sync of the dataset into an empty device (against a raw bulk put of the same records), with
+//   the bytes it uploaded (against the bytes pulled) and the pull answers' bytes on the wire (against the records' JSON),
 //   start-up to the state ready and the first route drawn (against a raw getAll of the same records),
 //   unlock to the workbench, the JS heap after start-up (against the records' JSON size),
 //   and follow-up saves to durable with the longest main-thread task.
@@ -21,7 +22,7 @@ if (name !== 'M' && name !== 'L') throw new Error(`unknown dataset ${name}`)
 const STARTUPS = Number(process.env.BENCH_STARTUPS ?? (name === 'M' ? 7 : 3))
 const SAVES = Number(process.env.BENCH_SAVES ?? 60)
 const TARGETS = {
-  M: { startupMs: 1000, startupRatio: 2, firstSyncMs: 15_000, firstSyncRatio: 4 },
+  M: { startupMs: 1000, startupRatio: 2, firstSyncMs: 15_000, firstSyncRatio: 2 },
   L: { startupMs: 6000, startupRatio: 2, heapRatio: 3 },
 }
 
@@ -29,6 +30,43 @@ const began = performance.now()
 /** Progress on stderr, so stdout stays one JSON document. */
 function note(text: string): void {
   process.stderr.write(`[device ${name} ${((performance.now() - began) / 1000).toFixed(1)}s] ${text}\n`)
+}
+
+interface SyncBytes {
+  /** Request bodies of /sync/push. */
+  uploaded: number
+  /** Answers of /sync/changes as the browser received them (compressed when the service compresses). */
+  pullWire: number
+  /** The same answers decoded. */
+  pulled: number
+}
+
+/** Counts the sync traffic of the page until stopped, from the browser's own network events. */
+async function watchSyncBytes(page: Page): Promise<{ stop(): Promise<SyncBytes> }> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Network.enable')
+  const bytes: SyncBytes = { uploaded: 0, pullWire: 0, pulled: 0 }
+  const pulls = new Set<string>()
+  cdp.on('Network.requestWillBeSent', (event) => {
+    const url = event.request.url
+    if (url.includes('/sync/changes')) pulls.add(event.requestId)
+    if (url.includes('/sync/push')) {
+      const body = event.request.postDataEntries?.map((entry) => Buffer.from(entry.bytes ?? '', 'base64').length).reduce((a, b) => a + b, 0)
+      bytes.uploaded += body ?? Buffer.byteLength(event.request.postData ?? '')
+    }
+  })
+  cdp.on('Network.dataReceived', (event) => {
+    if (pulls.has(event.requestId)) bytes.pulled += event.dataLength
+  })
+  cdp.on('Network.loadingFinished', (event) => {
+    if (pulls.has(event.requestId)) bytes.pullWire += event.encodedDataLength
+  })
+  return {
+    async stop() {
+      await cdp.detach()
+      return bytes
+    },
+  }
 }
 
 interface SaveRun {
@@ -109,6 +147,7 @@ async function main() {
     await profile.context.addInitScript(watchDrawing)
     const appUrl = new URL('#/today', server.url).toString()
     await startUp(page, appUrl)
+    const traffic = await watchSyncBytes(page)
     await unlock(page, account.password, account.accountId)
     note('signed in')
     const syncStart = await page.evaluate(() => (window as unknown as { __benchMarks: Marks }).__benchMarks.workbenchDrawn)
@@ -117,6 +156,8 @@ async function main() {
     }, 5000)
     const { runs } = await page.evaluate(() => window.__tolvane!.syncUntilSettled()).finally(() => clearInterval(progress))
     const syncEnd = await page.evaluate(() => performance.now())
+    const bytes = await traffic.stop()
+    note(`first sync bytes: ${bytes.uploaded} up, ${bytes.pulled} pulled, ${bytes.pullWire} on the wire`)
     const firstSyncMs = syncEnd - syncStart
     note(`first sync ${Math.round(firstSyncMs)} ms in ${runs} runs`)
     const held = await page.evaluate(() => window.__tolvane!.read((s) => s.customers.length + s.interactions.length + s.tasks.length + s.events.length + s.products.length + s.orders.length + s.orderLines.length))
@@ -144,6 +185,15 @@ async function main() {
       firstSync: {
         ms: Math.round(firstSyncMs), runs, referenceRawBulkPutMs: Math.round(rawPutMs), ratio: round(firstSyncMs / rawPutMs, 2),
         ...('firstSyncMs' in target ? { meetsTarget: firstSyncMs <= target.firstSyncMs && firstSyncMs / rawPutMs <= target.firstSyncRatio } : {}),
+      },
+      // What a first sync sends back, against what it pulled; and the pull answers on the wire against the records' JSON.
+      firstSyncUpload: {
+        bytes: bytes.uploaded, referencePulledBytes: bytes.pulled, ratio: round(bytes.uploaded / Math.max(1, bytes.pulled), 4),
+        meetsTarget: bytes.uploaded <= 0.02 * bytes.pulled,
+      },
+      firstSyncWire: {
+        bytes: bytes.pullWire, referenceRecordsJsonBytes: jsonBytes, ratio: round(bytes.pullWire / jsonBytes, 3),
+        meetsTarget: bytes.pullWire <= 0.25 * jsonBytes,
       },
       startup: {
         repetitions: STARTUPS, medianMs: Math.round(startupMs), referenceRawGetAllMs: Math.round(rawGetAllMs), ratio: round(startupMs / rawGetAllMs, 2),

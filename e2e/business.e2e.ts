@@ -1,41 +1,18 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { Customer, OrderLine } from '../app/src/core/records'
-import type {} from '../app/src/testing/expose'
 import { closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, pgBaseUrl, PHONE } from './browser'
+import { hooksReady, NEW_CUSTOMER, onRoute, saveCustomer, signInAs, type Device } from './devices'
 import { registerAccount } from './session'
-
-type Device = Page & { pageErrors: string[] }
-
-const onRoute = (page: Page, hash: string) => page.waitForFunction((expected) => location.hash === expected, hash)
 
 async function goTo(page: Page, hash: string): Promise<void> {
   await page.evaluate((target) => (location.hash = target), hash)
   await onRoute(page, hash)
 }
 
-async function signInAs(page: Page, accountId: string, password: string): Promise<void> {
-  await onRoute(page, '#/account')
-  await page.getByRole('heading', { name: '登录', exact: true }).waitFor()
-  await page.getByLabel('手机号或邮箱').fill(accountId)
-  await page.getByLabel('密码', { exact: true }).fill(password)
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-  await onRoute(page, '#/today')
-  await page.waitForFunction(() => window.__tolvane !== undefined)
-}
-
 async function seedCustomer(page: Page, name: string): Promise<Customer> {
-  await page.waitForFunction(() => window.__tolvane !== undefined)
-  const result = await page.evaluate(
-    (customerName) =>
-      window.__tolvane!.saveCustomer(
-        { type: '企业', name: customerName, companyName: '', contactName: '', phone: '', landline: '', wechatAlias: '', email: '', title: '', source: '', stage: '洽谈', tags: [], notes: '' },
-        { acceptLegal: true, ignoreDuplicate: true },
-      ),
-    name,
-  )
-  if (result.status !== 'saved') throw new Error(`customer not saved: ${JSON.stringify(result)}`)
-  return result.customer
+  await hooksReady(page)
+  return saveCustomer(page, { ...NEW_CUSTOMER, name, companyName: '', phone: '', tags: [], stage: '洽谈' })
 }
 
 const settle = (page: Page) => page.evaluate(() => window.__tolvane!.syncUntilSettled())
@@ -98,6 +75,7 @@ describe.each(BASES)('business records on the phone, synced through the service 
 
     const desk: Device = await openApp(await newContext(DESKTOP), '#/account', base)
     await signInAs(desk, accountId, password)
+    await hooksReady(desk)
     await settle(desk)
     await goTo(desk, '#/orders')
     const deskRow = desk.locator('.d-table tbody tr', { hasText: '海星科技' })
@@ -162,5 +140,56 @@ describe('desktop order table', () => {
     const events = await desk.evaluate(() => window.__tolvane!.read((s) => s.events.filter((e) => e.eventType === 'order.updated').length))
     expect(events).toBe(3)
     expect(desk.pageErrors).toEqual([])
+  })
+})
+
+describe('figures on the customer pages', () => {
+  afterAll(closeBrowser)
+
+  it('shows an order made from the customer page in its ordered total, and the amount owed lowered by each receipt', async () => {
+    const page: Device = await openApp(await newContext(PHONE), '#/account', instrumentedUrl())
+    await registerAccount(page)
+    const customer = await seedCustomer(page, '北辰物流')
+    await goTo(page, `#/customers/${customer.id}`)
+    await page.getByTestId('ordered-total').filter({ hasText: '0' }).waitFor()
+    await page.locator(`a[href="#/orders/new?customerId=${customer.id}"]`).click()
+    await page.getByRole('heading', { name: '新建签单' }).waitFor()
+    expect(await page.getByTestId('order-customer').inputValue()).toBe(customer.id)
+    const line = page.getByTestId('line')
+    await line.getByTestId('line-name').fill('年度运输服务')
+    await line.getByTestId('line-quantity').fill('3')
+    await line.getByTestId('line-price').fill('99.99')
+    await page.getByTestId('save').click()
+    await onRoute(page, '#/orders')
+    await goTo(page, `#/customers/${customer.id}`)
+    await page.getByTestId('ordered-total').filter({ hasText: '299.97' }).waitFor()
+
+    await goTo(page, '#/receipts')
+    await page.getByTestId('new-receipt').click()
+    await page.getByTestId('receipt-customer').selectOption(customer.id)
+    await page.getByTestId('receipt-order').selectOption({ index: 1 })
+    await page.getByTestId('receipt-amount').fill('100')
+    await page.getByTestId('save-receipt').click()
+    await page.getByTestId('receipt-card').filter({ hasText: '该客户欠款 199.97' }).waitFor()
+
+    // the same device on a wide window: the customer table's drawer shows both figures
+    await page.setViewportSize(DESKTOP)
+    await goTo(page, '#/customers')
+    await page.getByTestId('customer-row').filter({ hasText: '北辰物流' }).click()
+    await page.getByTestId('amount-owed').filter({ hasText: '199.97' }).waitFor()
+    expect(await page.getByTestId('ordered-total').innerText()).toBe('299.97')
+
+    await goTo(page, '#/receipts')
+    await page.getByTestId('new-receipt').click()
+    await page.getByRole('dialog', { name: '新增收款' }).waitFor()
+    await page.getByTestId('receipt-customer').selectOption(customer.id)
+    await page.getByTestId('receipt-amount').fill('99.97')
+    await page.getByTestId('save-receipt').click()
+    await toast(page, '收款已保存')
+    await page.getByTestId('summary').filter({ hasText: '共 2 笔 · 合计 199.97' }).waitFor()
+    await goTo(page, '#/customers')
+    await page.getByTestId('customer-row').filter({ hasText: '北辰物流' }).click()
+    await page.getByTestId('amount-owed').filter({ hasText: /^100$/ }).waitFor()
+    expect(page.pageErrors).toEqual([])
   })
 })

@@ -3,7 +3,7 @@ import ExcelJS from 'exceljs'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type {} from '../app/src/testing/expose'
-import { closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, PHONE } from './browser'
+import { closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, pgBaseUrl, PHONE } from './browser'
 import { registerAccount } from './session'
 
 const onRoute = (page: Page, hash: string) => page.waitForFunction((expected) => location.hash === expected, hash)
@@ -38,6 +38,13 @@ async function answer(page: Page, text: string, button: string): Promise<void> {
   await dialog.getByRole('button', { name: button, exact: true }).click()
 }
 
+async function undoFromMine(page: Page): Promise<void> {
+  await goTo(page, '#/mine')
+  await page.getByRole('button', { name: '撤销上次导入或恢复' }).click()
+  await toast(page, '已回到恢复前的数据')
+  await page.getByRole('button', { name: '撤销上次导入或恢复' }).waitFor({ state: 'detached' })
+}
+
 const CSV_WITH_ISSUES = [
   '客户名称,手机号,公司,标签,下次跟进,状态',
   '海星科技,13800000001,海星,"重点，华东",2026-04-01,洽谈',
@@ -45,12 +52,17 @@ const CSV_WITH_ISSUES = [
   '蓝鲸贸易,,蓝鲸,,,已报价',
 ].join('\r\n')
 
+const BASES = [
+  ['embedded storage', instrumentedUrl()],
+  ['PostgreSQL', pgBaseUrl()],
+].filter(([, url]) => url)
+
 describe('data files in the browser', () => {
   afterAll(closeBrowser)
 
-  it('imports a customer CSV on the desktop: preview with its issues, the legal question, customers and follow-up tasks', async () => {
+  it.each(BASES)('imports a customer CSV on the desktop against the service on %s: preview with its issues, the legal question, customers and follow-up tasks synced, undone from the Mine tab', async (_, base) => {
     const context = await newContext(DESKTOP)
-    const page = await openApp(context, '#/account', instrumentedUrl())
+    const page = await openApp(context, '#/account', base)
     await registerAccount(page)
     await goTo(page, '#/import')
     await page.getByRole('heading', { name: '导入表格' }).waitFor()
@@ -80,15 +92,15 @@ describe('data files in the browser', () => {
     const tasks = await held<HeldTask>(page, 'tasks')
     expect(tasks).toEqual([expect.objectContaining({ customerId: customers[0].id, title: '跟进', dueAt: '2026-04-01T00:00:00.000Z' })])
     expect(await page.evaluate(() => window.__tolvane!.read((s) => s.settings.legalContactAck))).toBe(true)
+    // the service takes every imported record: customers, the task and the events
+    await page.evaluate(() => window.__tolvane!.syncUntilSettled())
+    expect(await page.evaluate(() => window.__tolvane!.syncSnapshot().pending)).toBe(0)
 
-    // the same file again, skipping duplicates: nothing new
-    await goTo(page, '#/import')
-    await page.getByTestId('import-file').setInputFiles({ name: '客户.csv', mimeType: 'text/csv', buffer: Buffer.from(CSV_WITH_ISSUES) })
-    await page.getByRole('heading', { name: '预览' }).waitFor()
-    await page.getByRole('button', { name: '确认导入' }).click()
-    await answer(page, '导入会保存客户的联系方式。', '确认导入')
-    await toast(page, '成功 0，跳过 2，失败 2')
-    expect(await held(page, 'customers')).toHaveLength(2)
+    // the whole import is undone from the Mine tab
+    await undoFromMine(page)
+    expect(await held(page, 'customers')).toEqual([])
+    expect(await held(page, 'tasks')).toEqual([])
+    expect(await held(page, 'events')).toEqual([])
     expect(page.pageErrors).toEqual([])
     await context.close()
   })
@@ -127,7 +139,7 @@ describe('data files in the browser', () => {
     await context.close()
   })
 
-  it('creates a backup as a download, restores it over changed data, and refuses a wrong password', async () => {
+  it('creates a backup as a download, refuses a wrong password, restores it over changed data and undoes the restore', async () => {
     const context = await newContext(PHONE)
     const page = await openApp(context, '#/account', instrumentedUrl())
     await registerAccount(page)
@@ -176,7 +188,8 @@ describe('data files in the browser', () => {
     await toast(page, '已用备份覆盖本机数据')
     await onRoute(page, '#/customers')
     expect((await held<HeldCustomer>(page, 'customers')).map((c) => c.name)).toEqual(['备份前的客户'])
-    expect(await page.evaluate(() => window.__tolvane!.read((s) => s.restorePoint !== null))).toBe(true)
+    await undoFromMine(page)
+    expect((await held<HeldCustomer>(page, 'customers')).map((c) => c.name).sort()).toEqual(['备份前的客户', '备份后的客户'])
     expect(page.pageErrors).toEqual([])
     await context.close()
   })

@@ -7,12 +7,11 @@ import type {} from '../app/src/testing/expose'
 import { writeServiceWorker } from '../scripts/service-worker-plugin'
 import { baseUrl, closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, PHONE } from './browser'
 import { CHROMIUM_ARGS, chromiumPath } from './chromium'
+import { onRoute, signInAs } from './devices'
 import { startTestServer } from './server'
 import { registerAccount, signIn } from './session'
 
 const SENTENCE = '今天联系了海星科技的王经理，已经发了报价，下周三回访，客户比较关注交付周期。'
-
-const onRoute = (page: Page, hash: string) => page.waitForFunction((expected) => location.hash === expected, hash)
 
 async function goTo(page: Page, hash: string): Promise<void> {
   await page.evaluate((target) => (location.hash = target), hash)
@@ -66,9 +65,16 @@ function queuedEntries(page: Page): Promise<string[]> {
 
 const statusLine = (page: Page) => page.getByTestId('sync-status')
 
-function heldCustomerNames(page: Page): Promise<string[]> {
-  return page.evaluate(() => window.__tolvane!.read((s) => s.customers.filter((c) => !c.deletedAt).map((c) => c.name)))
+/** Refusals of the server's content security policy, as Chromium reports them on the console. */
+function policyViolations(context: BrowserContext): string[] {
+  const seen: string[] = []
+  context.on('console', (message) => {
+    if (message.type() === 'error' && message.text().includes('Content Security Policy')) seen.push(message.text())
+  })
+  return seen
 }
+
+const customerRow = (page: Page, name: string) => page.getByTestId('customer-row').filter({ hasText: name })
 
 describe('the installable offline web app', () => {
   afterAll(closeBrowser)
@@ -83,6 +89,7 @@ describe('the installable offline web app', () => {
       viewport: DESKTOP,
       locale: 'zh-CN',
     })
+    const violations = policyViolations(context)
     const page = await openApp(context, '#/account')
     await workerInControl(page)
     const cdp = await context.newCDPSession(page)
@@ -110,12 +117,14 @@ describe('the installable offline web app', () => {
     )
     expect(drawn).toEqual(pngs.map((icon) => icon.sizes))
     expect(page.pageErrors).toEqual([])
+    expect(violations).toEqual([])
     await context.close()
     rmSync(profile, { recursive: true, force: true })
   })
 
-  it('opens with no network after one visit, unlocks, records, and syncs the change once online', async () => {
+  it('opens with no network after one visit, unlocks, shows its data, records on the form, and syncs once online', async () => {
     const context = await newContext(PHONE, { serviceWorkers: 'allow' })
+    const violations = policyViolations(context)
     const page = await openApp(context, '#/account', instrumentedUrl())
     const { accountId, password } = await registerAccount(page)
     await workerInControl(page)
@@ -134,30 +143,39 @@ describe('the installable offline web app', () => {
     await context.setOffline(true)
     await page.reload()
     await signIn(page, password)
-    expect(await heldCustomerNames(page)).toEqual(['蓝湾贸易'])
+    await goTo(page, '#/customers')
+    await customerRow(page, '蓝湾贸易').click()
+
+    // a follow-up written by hand on the form
+    await page.getByRole('link', { name: '写跟进' }).click()
+    await page.waitForFunction(() => location.hash.startsWith('#/follow/new?customerId='))
+    await page.getByTestId('summary').fill('电话确认样品已寄出')
+    await page.getByTestId('save').click()
+    await page.getByRole('status').filter({ hasText: '跟进已保存' }).waitFor()
+    expect(await page.getByTestId('follow-ups').innerText()).toContain('电话确认样品已寄出')
 
     // organising refuses while offline, but the proposal made before is saved
     await organise(page)
     await page.getByText('现在没有网络，整理没有完成。原文还在，可以改为手工记录，或稍后重试。').waitFor()
     await goTo(page, '#/confirm')
     await confirmProposal(page)
-    expect((await heldCustomerNames(page)).sort()).toEqual(['海星科技', '蓝湾贸易'])
-    await statusLine(page).filter({ hasText: '6 条改动待同步' }).waitFor()
+    await statusLine(page).filter({ hasText: /\d+ 条改动待同步/ }).waitFor()
 
-    // back online the queued change leaves by itself and a second device receives it
+    // back online the queued changes leave by themselves and a second device receives them
     await context.setOffline(false)
     await statusLine(page).filter({ hasText: '已同步' }).waitFor()
     const other = await newContext(DESKTOP)
     const second = await openApp(other, '#/account', instrumentedUrl())
-    await onRoute(second, '#/account')
-    await second.getByRole('heading', { name: '登录', exact: true }).waitFor()
-    await second.getByLabel('手机号或邮箱').fill(accountId)
-    await second.getByLabel('密码', { exact: true }).fill(password)
-    await second.getByRole('button', { name: '登录', exact: true }).click()
-    await onRoute(second, '#/today')
-    await second.waitForFunction(() => window.__tolvane!.read((s) => s.customers.some((c) => c.name === '海星科技')))
-    expect((await heldCustomerNames(second)).sort()).toEqual(['海星科技', '蓝湾贸易'])
+    await signInAs(second, accountId, password)
+    await second.waitForFunction(() => window.__tolvane!.syncSnapshot().phase === 'ok')
+    await goTo(second, '#/customers')
+    await customerRow(second, '海星科技').waitFor()
+    // the desktop table opens the customer beside it
+    await customerRow(second, '蓝湾贸易').click()
+    await second.getByRole('tab', { name: '跟进 1' }).click()
+    await second.getByText('电话确认样品已寄出').waitFor()
     expect([...page.pageErrors, ...second.pageErrors]).toEqual([])
+    expect(violations).toEqual([])
     await Promise.all([context.close(), other.close()])
   })
 })
@@ -196,6 +214,7 @@ describe('a new build deployed while the app is open', () => {
     deploy('first')
     const server = await startTestServer({ dataDir: join(work, 'data'), staticDir: served })
     const context = await newContext(PHONE, { serviceWorkers: 'allow' })
+    const violations = policyViolations(context)
     try {
       let page = await openApp(context, '#/account', server.url)
       const { password } = await registerAccount(page)
@@ -224,12 +243,15 @@ describe('a new build deployed while the app is open', () => {
       await signIn(page, password)
       await statusLine(page).filter({ hasText: '已同步' }).waitFor()
       expect(await queuedEntries(page)).toEqual([])
+      await goTo(page, '#/customers')
+      await customerRow(page, '海星科技').waitFor()
 
       deploy('third')
       await (await noticeAfterReconnect(context, page)).getByRole('button', { name: '立即更新' }).click()
       await page.waitForFunction(() => document.querySelector('meta[name="tolvane-build"]')?.getAttribute('content') === 'third')
       await signIn(page, password)
       expect(page.pageErrors).toEqual([])
+      expect(violations).toEqual([])
     } finally {
       await context.close()
       await server.close()

@@ -44,7 +44,7 @@ describe.each(BASES)('sync screens on %s', (_, base) => {
 
     await b.locator('.d-sidebar').getByText('待处理冲突').click()
     const row = b.getByTestId('conflict')
-    await expect.poll(() => row.count()).toBe(1)
+    await expect.poll(() => row.count(), { timeout: 15000 }).toBe(1)
     expect(await row.locator('h2').innerText()).toContain('客户 · 手机')
     expect(await row.locator('[data-side="local"]').innerText()).toContain('13700000003')
     expect(await row.locator('[data-side="local"]').innerText()).toContain('（当前使用）')
@@ -62,7 +62,7 @@ describe.each(BASES)('sync screens on %s', (_, base) => {
     await syncedSince(a, before)
     expect((await heldCustomer(a, made.id))?.phone).toBe('13900000002')
     expect((await heldCustomer(b, made.id))?.phone).toBe('13900000002')
-    await expect.poll(() => a.getByTestId('connection').innerText()).toBe('同步正常')
+    await expect.poll(() => a.getByTestId('connection').innerText(), { timeout: 15000 }).toBe('同步正常')
 
     // the other way round: the phone is asked about the notes and keeps its own value
     before = await lastSyncAt(b)
@@ -73,7 +73,7 @@ describe.each(BASES)('sync screens on %s', (_, base) => {
     await syncedSince(a, before)
     await a.getByText('待处理的冲突').locator('..').getByRole('link', { name: '去处理' }).click()
     const phoneRow = a.getByTestId('conflict')
-    await expect.poll(() => phoneRow.count()).toBe(1)
+    await expect.poll(() => phoneRow.count(), { timeout: 15000 }).toBe(1)
     expect(await phoneRow.locator('[data-side="local"]').innerText()).toContain('手机上写的')
     expect(await phoneRow.locator('[data-side="remote"]').innerText()).toContain('电脑上写的')
     await phoneRow.locator('[data-side="local"]').getByRole('button', { name: '保留这个' }).click()

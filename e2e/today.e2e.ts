@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, DESKTOP, PHONE } from './browser'
+import { closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, pgBaseUrl, PHONE } from './browser'
+import { registerAccount } from './session'
 import { customer, daysAgo, followUp, localAt, order, orderLine, signedInWith, task, type Lists } from './workbench-data'
 
 // 海星 is in talks and last heard of 10 days ago; 蓝鲸 was added 40 days ago and never contacted;
@@ -96,5 +97,37 @@ describe('the workbench', () => {
     await page.waitForFunction(() => location.hash === '#/overdue')
     expect(page.pageErrors).toEqual([])
     await context.close()
+  })
+})
+
+const BASES = [
+  ['embedded storage', instrumentedUrl()],
+  ['PostgreSQL', pgBaseUrl()],
+].filter(([, url]) => url)
+
+describe.each(BASES)('the workbench of a second device, synced through the service on %s', (_, base) => {
+  afterAll(closeBrowser)
+
+  it('counts the records the first device made', async () => {
+    const first = await openApp(await newContext(DESKTOP), '#/account', base)
+    const { accountId, password } = await registerAccount(first)
+    await first.waitForFunction(() => window.__tolvane !== undefined)
+    await first.evaluate((given) => window.__tolvane!.seedRecords(given), workbenchData() as never)
+    await first.evaluate(() => window.__tolvane!.syncUntilSettled())
+
+    const second = await openApp(await newContext(PHONE), '#/account', base)
+    await second.getByLabel('手机号或邮箱').fill(accountId)
+    await second.getByLabel('密码', { exact: true }).fill(password)
+    await second.getByRole('button', { name: '登录', exact: true }).click()
+    await second.waitForFunction(() => location.hash === '#/today' && window.__tolvane !== undefined)
+    await second.evaluate(() => window.__tolvane!.syncUntilSettled())
+    await second.evaluate(() => (location.hash = '#/mine'))
+    await second.evaluate(() => (location.hash = '#/today'))
+    const tiles = second.locator('[data-screen="Today"] .tile')
+    await tiles.first().waitFor()
+    expect(await tiles.allInnerTexts()).toEqual(['3\n消息', '2\n今日分配', '1\n今日待办', '2\n逾期待办', '1\n收藏夹'])
+    expect([...first.pageErrors, ...second.pageErrors]).toEqual([])
+    await first.context().close()
+    await second.context().close()
   })
 })

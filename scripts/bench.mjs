@@ -1,9 +1,9 @@
 #!/usr/bin/env node
 // npm run bench: builds the instrumented app, runs every benchmark in turn and prints one JSON
-// document of their figures. Progress goes to stderr. BENCH_ONLY=quick,server,M,L,screensM,screensL picks some.
+// document of their figures. Progress goes to stderr. BENCH_ONLY=quick,server,M,L,screensM,screensL,files picks some.
 import { spawnSync } from 'node:child_process'
 
-const only = new Set((process.env.BENCH_ONLY ?? 'quick,server,M,L,screensL').split(',').map((name) => name.trim()))
+const only = new Set((process.env.BENCH_ONLY ?? 'quick,server,M,L,screensL,files').split(',').map((name) => name.trim()))
 const BIG_HEAP = '--max-old-space-size=8192'
 
 function run(label, command, args, env = {}) {
@@ -35,6 +35,7 @@ for (const name of ['M', 'L']) {
   if (!only.has(`screens${name}`)) continue
   figures[`screens${name}`] = lastJson(run(`screens with dataset ${name}`, ...tsx('bench/screens.ts', name), { NODE_OPTIONS: BIG_HEAP }))
 }
+if (only.has('files')) figures.dataFiles = lastJson(run('spreadsheets, import and backup', ...tsx('bench/datafiles.ts'), { NODE_OPTIONS: BIG_HEAP }))
 if (figures.deviceM && figures.deviceL) {
   const ratio = figures.deviceL.firstSync.ms / figures.deviceM.firstSync.ms
   figures.firstSyncGrowth = { lOverM: Math.round(ratio * 100) / 100, target: 12, meetsTarget: ratio <= 12 }

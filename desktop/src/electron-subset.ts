@@ -41,7 +41,6 @@ export interface ElectronLike {
     isPackaged: boolean
     whenReady(): Promise<unknown>
     on(event: 'will-quit' | 'window-all-closed', listener: () => void): void
-    on(event: 'activate', listener: () => void): void
     quit(): void
     getPath(name: 'userData' | 'downloads'): string
     getVersion(): string

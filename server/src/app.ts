@@ -1,7 +1,8 @@
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
-import Fastify, { type FastifyInstance } from 'fastify'
-import { STORAGE_UNAVAILABLE, errorAnswer } from './errors.js'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import { STORAGE_UNAVAILABLE, answerConnectionError, errorAnswer } from './errors.js'
+import { requestLogFields } from './log-fields.js'
 import { registerAccountRoutes } from './routes/accounts.js'
 import { registerAuthRoutes } from './routes/auth.js'
 import { registerCodeRoutes } from './routes/codes.js'
@@ -13,6 +14,11 @@ import type { Database } from './storage/database.js'
 import { registerWebRoutes } from './web/static.js'
 
 const DEFAULT_BODY_LIMIT = 64 * 1024
+// A client that sends its headers this slowly, or its whole request, is cut off: idle half-sent
+// requests must not pile up until the service runs out of connections.
+const HEADERS_TIMEOUT_MS = 15_000
+const REQUEST_TIMEOUT_MS = 60_000
+const IDLE_SOCKET_MS = 75_000
 const HEALTH_TIMEOUT_MS = 3000
 
 function withTimeout(work: Promise<void>, ms: number): Promise<void> {
@@ -28,14 +34,28 @@ export async function buildApp(db: Database, settings: Settings): Promise<Fastif
       level: settings.logLevel,
       // Request lines carry method, path and address only; headers never reach the log.
       redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
+      serializers: { req: requestLogFields },
     },
     bodyLimit: DEFAULT_BODY_LIMIT,
     // Ids of up to 200 characters, percent-encoded, must still reach the routes.
     routerOptions: { maxParamLength: 2000 },
-    trustProxy: settings.trustProxy,
+    // The configured number of our own proxies, counted from the right of X-Forwarded-For: an entry
+    // further left is whatever the client wrote there.
+    trustProxy: settings.trustProxy > 0 ? (_address: string, hop: number) => hop < settings.trustProxy : false,
     return503OnClosing: true,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    connectionTimeout: IDLE_SOCKET_MS,
+    clientErrorHandler: answerConnectionError,
+    frameworkErrors: (error, _request, reply) => {
+      const answer = errorAnswer(error)
+      // Called before routing, so its reply is not typed for any route.
+      void (reply as unknown as FastifyReply).code(answer.status).send({ message: answer.message, code: answer.code })
+    },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   })
+
+  app.server.headersTimeout = HEADERS_TIMEOUT_MS
+  app.server.maxConnections = settings.maxConnections
 
   app.setErrorHandler((thrown, request, reply) => {
     const error = thrown instanceof Error ? thrown : new Error(String(thrown))

@@ -15,7 +15,8 @@ const server = await startServer({
   releaseDir: env.TOLVANE_RELEASE_DIR || undefined,
   corsOrigins: (env.TOLVANE_CORS_ORIGINS ?? '').split(','),
   tokenTtl: env.TOLVANE_TOKEN_TTL ? Number(env.TOLVANE_TOKEN_TTL) : undefined,
-  trustProxy: env.TOLVANE_TRUST_PROXY === '1',
+  trustProxy: Number(env.TOLVANE_TRUST_PROXY ?? 0),
+  maxConnections: env.TOLVANE_MAX_CONNECTIONS ? Number(env.TOLVANE_MAX_CONNECTIONS) : undefined,
   databaseTimeoutMs: env.TOLVANE_DB_TIMEOUT_MS ? Number(env.TOLVANE_DB_TIMEOUT_MS) : undefined,
   logLevel: env.LOG_LEVEL || 'info',
 }).catch((error: unknown) => {

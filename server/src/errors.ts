@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import type { FastifyError } from 'fastify'
 import { StorageUnavailableError } from './storage/database.js'
 
@@ -69,6 +71,29 @@ const FRAMEWORK_ANSWERS: Record<string, ErrorAnswer> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: { status: 400, code: 'INVALID_JSON', message: '请求被拒绝：请求内容为空' },
   FST_ERR_CTP_INVALID_JSON_BODY: { status: 400, code: 'INVALID_JSON', message: '请求被拒绝：请求内容不是有效的 JSON' },
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: { status: 400, code: 'INVALID_REQUEST', message: '请求被拒绝：请求长度与内容不符' },
+  FST_ERR_BAD_URL: { status: 400, code: 'INVALID_URL', message: '请求被拒绝：地址的格式不对' },
+  FST_ERR_ASYNC_CONSTRAINT: { status: 400, code: 'INVALID_REQUEST', message: '请求被拒绝：无法处理该请求' },
+}
+
+// Refusals made by the HTTP parser before a request exists.
+const CONNECTION_ANSWERS: Record<string, ErrorAnswer> = {
+  HPE_HEADER_OVERFLOW: { status: 431, code: 'HEADERS_TOO_LARGE', message: '请求被拒绝：地址或请求头过长' },
+  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, code: 'REQUEST_TIMEOUT', message: '请求超时：请求内容没有及时送达' },
+}
+const UNREADABLE: ErrorAnswer = { status: 400, code: 'INVALID_REQUEST', message: '请求被拒绝：无法解析该请求' }
+
+/** Answers a request the HTTP parser refused, in our own words, and closes the connection. */
+export function answerConnectionError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy()
+    return
+  }
+  const answer = (error.code && CONNECTION_ANSWERS[error.code]) || UNREADABLE
+  const body = JSON.stringify({ message: answer.message, code: answer.code })
+  socket.end(
+    `HTTP/1.1 ${answer.status} ${STATUS_CODES[answer.status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  )
 }
 
 export const STORAGE_UNAVAILABLE: ErrorAnswer = { status: 503, code: 'STORAGE_UNAVAILABLE', message: '存储暂时不可用，请稍后再试' }

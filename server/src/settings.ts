@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url'
 export interface RateLimitSettings {
   /** Requests per window from one address, per route. */
   perAddress: number
-  /** Requests per window naming one account, per route. */
+  /** Wrong proofs per window from one address for one account. */
   perAccount: number
   windowMs: number
 }
@@ -26,8 +26,13 @@ export interface ServerOptions {
   tokenTtl?: number
   /** Fastify log level; "silent" turns logging off. */
   logLevel?: string
-  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
-  trustProxy?: boolean
+  /** Proxies you run in front of the service: the client address is taken this many hops from the
+   * right of X-Forwarded-For. 0 (the default) ignores the header; true means one. */
+  trustProxy?: boolean | number
+  /** Open connections at most; further ones are closed at once. */
+  maxConnections?: number
+  /** Send Strict-Transport-Security: the service is reached through TLS only. */
+  behindTls?: boolean
   rateLimit?: Partial<RateLimitSettings>
   /** Longest wait in milliseconds for one database statement or connection (PostgreSQL). */
   databaseTimeoutMs?: number
@@ -43,13 +48,16 @@ export interface Settings {
   corsOrigins: readonly string[]
   tokenTtlMs: number
   logLevel: string
-  trustProxy: boolean
+  trustProxy: number
+  maxConnections: number
+  behindTls: boolean
   rateLimit: RateLimitSettings
   databaseTimeoutMs: number
 }
 
 const THIRTY_DAYS = 30 * 24 * 60 * 60
 const DATABASE_TIMEOUT_MS = 10_000
+const MAX_CONNECTIONS = 1000
 
 export function resolveSettings(options: ServerOptions): Settings {
   const tokenTtl = options.tokenTtl !== undefined && options.tokenTtl > 0 ? options.tokenTtl : THIRTY_DAYS
@@ -63,7 +71,9 @@ export function resolveSettings(options: ServerOptions): Settings {
     corsOrigins: (options.corsOrigins ?? []).map((origin) => origin.trim()).filter(Boolean),
     tokenTtlMs: Math.round(tokenTtl * 1000),
     logLevel: options.logLevel || 'silent',
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: options.trustProxy === true ? 1 : Math.max(0, Math.floor(Number(options.trustProxy ?? 0)) || 0),
+    maxConnections: options.maxConnections && options.maxConnections > 0 ? options.maxConnections : MAX_CONNECTIONS,
+    behindTls: options.behindTls ?? false,
     rateLimit: { perAddress: 120, perAccount: 30, windowMs: 60_000, ...options.rateLimit },
     databaseTimeoutMs: options.databaseTimeoutMs && options.databaseTimeoutMs > 0 ? options.databaseTimeoutMs : DATABASE_TIMEOUT_MS,
   }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../src/main.js'
 import {
-  BACKENDS, CHINESE, type TestAccount, accountRecord, call, change, deviceKeys, pull, pullAll, push, removeTempFolders, serve, signUp, stamp,
+  BACKENDS, CHINESE, type TestAccount, type WireChange, accountRecord, call, change, deviceKeys, pull, pullAll, push, removeTempFolders, serve, signUp, stamp,
 } from './support.js'
 
 afterAll(removeTempFolders)
@@ -125,7 +125,7 @@ describe.each(BACKENDS)('account service on $name', (backend) => {
       const changes = Array.from({ length: 25 }, (_, i) => change(i % 2 ? 'tasks' : 'customers', `r-${i}`, 1, { n: i }))
       const pushed = await push(server, fresh.token, changes)
       expect(pushed.status).toBe(200)
-      expect(pushed.body).toEqual({ accepted: changes.map(({ store, id }) => ({ store, id })) })
+      expect(pushed.body).toEqual({ accepted: changes.map(({ store, id }) => ({ store, id })), refused: [] })
 
       const first = await pull(server, fresh.token, 0, 10)
       expect(first.changes).toHaveLength(10)
@@ -208,20 +208,43 @@ describe.each(BACKENDS)('account service on $name', (backend) => {
       expect((history.body as { versions: { record: unknown }[] }).versions.map((v) => v.record)).toEqual([a.record])
     })
 
-    const invalid: [string, unknown, number, string][] = [
-      ['an unknown store', { changes: [change('customers', 'ok', 1), change('secrets', 'x', 1)] }, 400, 'UNKNOWN_STORE'],
-      ['an id over 200 characters', { changes: [change('customers', 'ok', 1), change('customers', 'x'.repeat(201), 1)] }, 400, 'ID_TOO_LONG'],
-      ['an empty id', { changes: [change('customers', '', 1)] }, 400, 'INVALID_REQUEST'],
-      ['a record that is a list', { changes: [change('customers', 'ok', 1), { store: 'customers', id: 'x', rev: 1, record: [1] }] }, 400, 'INVALID_REQUEST'],
-      ['a record that is text', { changes: [{ store: 'customers', id: 'x', rev: 1, record: 'text' }] }, 400, 'INVALID_REQUEST'],
-      ['a revision that is text', { changes: [{ store: 'customers', id: 'x', rev: '1', record: null }] }, 400, 'INVALID_REQUEST'],
-      ['a change without record', { changes: [{ store: 'customers', id: 'x', rev: 1 }] }, 400, 'INVALID_REQUEST'],
-      ['a record over the size limit', { changes: [change('customers', 'ok', 1), change('customers', 'big', 1, { notes: 'x'.repeat(300_000) })] }, 413, 'RECORD_TOO_LARGE'],
+    it('takes the good changes of a push and refuses each bad one by name', async () => {
+      const fresh = await signUp(server)
+      const good = [change('customers', 'ok-1', 1, { name: '海星科技' }), change('tasks', 'ok-2', 1)]
+      const bad: [unknown, string][] = [
+        [change('secrets', 'x', 1), 'UNKNOWN_STORE'],
+        [change('customers', 'x'.repeat(201), 1), 'ID_TOO_LONG'],
+        [change('customers', '', 1), 'INVALID_ID'],
+        [change('customers', 'nul\u0000id', 1), 'INVALID_ID'],
+        [change('customers', 'x\ud800y', 1), 'INVALID_ID'],
+        [{ store: 'customers', id: 'list', rev: 1, record: [1] }, 'INVALID_CHANGE'],
+        [{ store: 'customers', id: 'text', rev: 1, record: 'text' }, 'INVALID_CHANGE'],
+        [{ store: 'customers', id: 'rev-text', rev: '1', record: null }, 'INVALID_CHANGE'],
+        [{ store: 'customers', id: 'no-record', rev: 1 }, 'INVALID_CHANGE'],
+        [change('customers', 'big', 1, { notes: '客'.repeat(90_000) }), 'RECORD_TOO_LARGE'],
+        [change('customers', 'deep', 1, { a: JSON.parse(`${'['.repeat(100)}${']'.repeat(100)}`) }), 'INVALID_RECORD'],
+        [change('customers', 'bad-stamp', 1, {}, 'stamp\u0000'), 'INVALID_RECORD'],
+      ]
+      const answer = await push(server, fresh.token, [good[0], ...bad.map(([c]) => c as WireChange), good[1]])
+      expect(answer.status).toBe(200)
+      const body = answer.body as { accepted: unknown[]; refused: { store: string; id: string; code: string; message: string }[] }
+      expect(body.accepted).toEqual(good.map(({ store, id }) => ({ store, id })))
+      expect(body.refused.map((r) => [r.store, r.id, r.code])).toEqual(bad.map(([c, code]) => [(c as WireChange).store, (c as WireChange).id, code]))
+      for (const refusal of body.refused) expect(refusal.message).toMatch(CHINESE)
+      expect((await pullAll(server, fresh.token)).changes).toEqual(good)
+      // Both lone-surrogate ids were refused rather than stored as one.
+      const other = await push(server, fresh.token, [change('customers', 'x\udbffy', 1)])
+      expect((other.body as { refused: { code: string }[] }).refused.map((r) => r.code)).toEqual(['INVALID_ID'])
+    })
+
+    const notAPush: [string, unknown, number, string][] = [
       ['more than 500 changes', { changes: Array.from({ length: 501 }, (_, i) => change('tasks', `t-${i}`, 1)) }, 400, 'TOO_MANY_CHANGES'],
       ['changes that are not a list', { changes: 'all' }, 400, 'INVALID_REQUEST'],
+      ['a change that is not an object', { changes: [change('tasks', 'ok', 1), 7] }, 400, 'INVALID_REQUEST'],
+      ['a change without an id', { changes: [change('tasks', 'ok', 1), { store: 'tasks', rev: 1, record: null }] }, 400, 'INVALID_REQUEST'],
       ['a body without changes', {}, 400, 'INVALID_REQUEST'],
     ]
-    it.each(invalid)('refuses a push with %s and applies nothing of it', async (_name, body, status, code) => {
+    it.each(notAPush)('refuses a push with %s whole and applies nothing of it', async (_name, body, status, code) => {
       const fresh = await signUp(server)
       const answer = await call(server, 'POST', '/sync/push', { token: fresh.token, body })
       expect(answer.status).toBe(status)
@@ -237,7 +260,6 @@ describe.each(BACKENDS)('account service on $name', (backend) => {
         ['a body over the limit', { raw: JSON.stringify({ changes: [], pad: 'x'.repeat(9 * 1024 * 1024) }), token: account.token }, 413],
         ['a non-JSON content type', { raw: 'changes', token: account.token, headers: { 'content-type': 'text/plain' } }, 415],
         ['a prototype-poisoning body', { raw: '{"changes": [], "__proto__": {"admin": true}}', token: account.token }, 400],
-        ['a record nested too deeply to store', { raw: `{"changes":[{"store":"tasks","id":"x","rev":1,"record":{"a":${'['.repeat(50_000)}${']'.repeat(50_000)}}}]}`, token: account.token }, 400],
       ]
       for (const [name, options, status] of cases) {
         const answer = await call(server, 'POST', '/sync/push', options)
@@ -246,6 +268,10 @@ describe.each(BACKENDS)('account service on $name', (backend) => {
         expect((answer.body as { message: string }).message).toMatch(CHINESE)
         expect(answer.text).not.toMatch(/at .*\.(ts|js):\d+/)
       }
+      // A record nested far too deeply to walk recursively is refused by name.
+      const deep = await call(server, 'POST', '/sync/push', { raw: `{"changes":[{"store":"tasks","id":"x","rev":1,"record":{"a":${'['.repeat(50_000)}${']'.repeat(50_000)}}}]}`, token: account.token })
+      expect(deep.status).toBe(200)
+      expect((deep.body as { refused: { code: string }[] }).refused.map((r) => r.code)).toEqual(['INVALID_RECORD'])
       const oversizedAccount = await call(server, 'POST', '/accounts', { raw: JSON.stringify({ ...accountRecord('big'), authVerifier: 'a'.repeat(64), pad: 'x'.repeat(100_000) }) })
       expect(oversizedAccount.status).toBe(413)
       const badQuery = await call(server, 'GET', '/sync/changes?cursor=-1&limit=x', { token: account.token })
@@ -304,22 +330,83 @@ describe.each(BACKENDS)('limits on $name', (backend) => {
     }
   })
 
-  it('rate-limits account reads per account and token requests', async () => {
-    const server = await serve(backend, { rateLimit: { perAccount: 3, perAddress: 1000 } })
+  it('limits each address, never an owner whose id strangers hammer', async () => {
+    const server = await serve(backend, { trustProxy: 1, rateLimit: { perAddress: 5, perAccount: 3 } })
+    const from = (address: string) => ({ 'x-forwarded-for': address })
     try {
       const account = await signUp(server)
       const path = `/accounts/${encodeURIComponent(account.id)}`
-      const statuses = []
-      for (let i = 0; i < 4; i++) statuses.push((await call(server, 'GET', path)).status)
-      expect(statuses).toEqual([200, 200, 200, 429])
-      const limited = await call(server, 'GET', path)
-      expect(limited.body).toEqual({ message: '请求过于频繁，请稍后再试', code: 'RATE_LIMITED' })
-      // Another account is still readable.
-      expect((await call(server, 'GET', '/accounts/someone-else')).status).toBe(404)
+      const wrong = { accountId: account.id, authProof: deviceKeys(account.id).authProof }
+      const right = { accountId: account.id, authProof: account.authProof }
+      // Thirty strangers, each with a wrong proof and a read: the owner is not locked out.
+      for (let i = 0; i < 30; i++) {
+        expect((await call(server, 'POST', '/auth/token', { body: wrong, headers: from(`10.0.1.${i}`) })).status).toBe(401)
+        expect((await call(server, 'GET', path, { headers: from(`10.0.1.${i}`) })).status).toBe(200)
+      }
+      expect((await call(server, 'POST', '/auth/token', { body: right, headers: from('10.0.2.1') })).status).toBe(200)
 
+      // One address guessing for one account is slowed down, for that account only.
+      const guesser = from('10.0.3.1')
       const tries = []
-      for (let i = 0; i < 3; i++) tries.push((await call(server, 'POST', '/auth/token', { body: { accountId: account.id, authProof: 'wrong' } })).status)
-      expect(tries).toEqual([401, 401, 429])
+      for (let i = 0; i < 4; i++) tries.push((await call(server, 'POST', '/auth/token', { body: wrong, headers: guesser })).status)
+      expect(tries).toEqual([401, 401, 401, 429])
+      const limited = await call(server, 'POST', '/auth/token', { body: right, headers: guesser })
+      expect(limited.status).toBe(429)
+      expect(limited.body).toEqual({ message: '请求过于频繁，请稍后再试', code: 'RATE_LIMITED' })
+      expect((await call(server, 'POST', '/auth/token', { body: right, headers: from('10.0.3.2') })).status).toBe(200)
+
+      // The address is the right-most entry the trusted proxy added; what the client wrote before it is ignored.
+      const reads = []
+      for (let i = 0; i < 6; i++) reads.push((await call(server, 'GET', path, { headers: from(`198.51.100.${i}, 10.0.4.1`) })).status)
+      expect(reads).toEqual([200, 200, 200, 200, 200, 429])
+    } finally {
+      await server.close()
+    }
+  })
+
+  it('revokes the other tokens on recovery and its own on sign-out', async () => {
+    const server = await serve(backend)
+    try {
+      const account = await signUp(server)
+      const issue = async () => ((await call(server, 'POST', '/auth/token', { body: { accountId: account.id, authProof: account.authProof } })).body as { token: string }).token
+      const [phone, laptop, recovering] = [account.token, await issue(), await issue()]
+      const works = async (token: string) => (await call(server, 'GET', '/sync/changes', { token })).status === 200
+
+      const signedOut = await call(server, 'DELETE', '/auth/token', { token: laptop })
+      expect(signedOut.status).toBe(200)
+      expect([await works(phone), await works(laptop), await works(recovering)]).toEqual([true, false, true])
+      expect((await call(server, 'DELETE', '/auth/token', { token: laptop })).status).toBe(401)
+
+      const record = accountRecord(account.id, '2026-03-01T00:00:00.000Z')
+      const path = `/accounts/${encodeURIComponent(account.id)}`
+      expect((await call(server, 'PUT', path, { token: recovering, body: { ...record, authProof: account.authProof } })).status).toBe(200)
+      expect([await works(phone), await works(recovering)]).toEqual([false, true])
+      // Without a token of its own, recovery shuts out every earlier one.
+      const fresh = await issue()
+      expect((await call(server, 'PUT', path, { body: { ...record, authProof: account.authProof } })).status).toBe(200)
+      expect([await works(recovering), await works(fresh)]).toEqual([false, false])
+    } finally {
+      await server.close()
+    }
+  })
+
+  it('answers a cursor from a deleted account of the same id with CURSOR_AHEAD', async () => {
+    const server = await serve(backend)
+    try {
+      const old = await signUp(server)
+      await push(server, old.token, Array.from({ length: 10 }, (_, i) => change('tasks', `t-${i}`, 1)))
+      const { cursor } = await pullAll(server, old.token)
+      expect((await pull(server, old.token, cursor)).changes).toEqual([])
+      await call(server, 'DELETE', '/accounts', { token: old.token })
+
+      await call(server, 'POST', '/accounts', { body: { ...accountRecord(old.id), authVerifier: old.authVerifier } })
+      const token = ((await call(server, 'POST', '/auth/token', { body: { accountId: old.id, authProof: old.authProof } })).body as { token: string }).token
+      const first = change('customers', 'c-new', 1, { name: '新账号' })
+      await push(server, token, [first])
+      const ahead = await call(server, 'GET', `/sync/changes?cursor=${cursor}`, { token })
+      expect(ahead.status).toBe(409)
+      expect(ahead.body).toEqual({ message: expect.stringMatching(CHINESE), code: 'CURSOR_AHEAD' })
+      expect((await pullAll(server, token)).changes).toEqual([first])
     } finally {
       await server.close()
     }

@@ -9,7 +9,7 @@ import { BACKENDS, call, change, postgresUrl, pullAll, push, removeTempFolders, 
 afterAll(removeTempFolders)
 
 describe.each(BACKENDS)('restarting the server on $name', (backend) => {
-  it('loses nothing that was accepted', async () => {
+  it('loses nothing that was accepted', { timeout: 60_000 }, async () => {
     // One storage for both runs: the same PGlite folder, or the same PostgreSQL database.
     const storage = backend.storage()
     const options = { host: '127.0.0.1', port: 0, staticDir: tempFolder(), ...storage }

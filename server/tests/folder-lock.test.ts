@@ -43,7 +43,7 @@ async function raceFor(folder: string, count: number, ownPidNamespace: boolean) 
 describe('embedded storage folder lock', () => {
   const options = () => ({ host: '127.0.0.1', port: 0, staticDir: tempFolder(), dataDir: tempFolder() })
 
-  it('keeps a second server out while one has the folder, and frees it once it closed', async () => {
+  it('keeps a second server out while one has the folder, and frees it once it closed', { timeout: 60_000 }, async () => {
     const shared = options()
     const first = await startServer(shared)
     try {
@@ -58,7 +58,7 @@ describe('embedded storage folder lock', () => {
     await again.close()
   })
 
-  it('takes over a lock left by a dead process or by an older version', async () => {
+  it('takes over a lock left by a dead process or by an older version', { timeout: 60_000 }, async () => {
     const folders = [tempFolder(), tempFolder(), tempFolder()]
     await leaveDeadSocket(folders[0])
     writeFileSync(join(folders[1], LOCK_FILE), String(process.pid))

@@ -72,13 +72,20 @@ export async function createOwnPostgres(): Promise<OwnPostgres> {
     const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(parent)]).toString().split(/\s+/).filter(Boolean).map(Number)
     for (const pid of [parent, ...children]) process.kill(pid, signal)
   }
+  // Removal waits for a start still under way, or the server would outlive its test.
+  let pending: Promise<void> = Promise.resolve()
+  const track = (work: Promise<void>) => {
+    pending = work.catch(() => undefined)
+    return work
+  }
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    start: () => pgCtl('-o', options, 'start'),
+    start: () => track(pgCtl('-o', options, 'start')),
     stop: () => pgCtl('-m', 'fast', 'stop'),
-    restart: () => pgCtl('-m', 'fast', '-o', options, 'restart'),
+    restart: () => track(pgCtl('-m', 'fast', '-o', options, 'restart')),
     signalAll,
     async remove() {
+      await pending
       if (existsSync(join(data, 'postmaster.pid'))) {
         try {
           signalAll('SIGCONT')

@@ -39,6 +39,8 @@ export function startService({ env, ownPidNamespace = false, wrapper = [] }: Ser
     cwd: ROOT,
     env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // A group of its own, so a stop reaches the service behind any wrapper (strace detaches on a signal).
+    detached: true,
   })
   let text = ''
   const listeners = new Set<() => void>()
@@ -82,10 +84,19 @@ export function startService({ env, ownPidNamespace = false, wrapper = [] }: Ser
     waitFor,
     async stop() {
       if (gone) return
-      child.kill('SIGTERM')
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
+      const signalGroup = (signal: NodeJS.Signals) => {
+        try {
+          process.kill(-child.pid!, signal)
+        } catch {
+          // The group is gone already.
+        }
+      }
+      signalGroup('SIGTERM')
+      const timer = setTimeout(() => signalGroup('SIGKILL'), 5000)
       await exited
       clearTimeout(timer)
+      // Whatever the wrapper left behind goes too.
+      signalGroup('SIGKILL')
     },
   }
 }

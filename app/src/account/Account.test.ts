@@ -13,6 +13,9 @@ import { FakeAccountService } from './fake-account-service'
 import { setPageReloader } from './page-reload'
 import { register } from './session'
 
+// Key derivation takes seconds on a loaded machine; waitFor's default second is not enough.
+const SLOW = { timeout: 10_000 }
+
 let service: FakeAccountService
 let win: FakeWindow
 let router: Router
@@ -92,7 +95,7 @@ describe('Account screen', () => {
     await fill(wrapper, { account: 'a@b.c', password: 'pw-1-long', 'password-again': 'pw-1-long' })
     await wrapper.find('input[name="consent"]').setValue(true)
     await wrapper.find('form').trigger('submit')
-    await vi.waitFor(() => expect(wrapper.find('[data-testid="recovery-code"]').exists()).toBe(true))
+    await vi.waitFor(() => expect(wrapper.find('[data-testid="recovery-code"]').exists()).toBe(true), SLOW)
     expect(state.account.unlocked).toBe(true)
     expect(state.settings.privacyAccepted).toBe(true)
     const code = wrapper.find('[data-testid="recovery-code"]').text()
@@ -111,7 +114,7 @@ describe('Account screen', () => {
     const wrapper = screen()
     await fill(wrapper, { account: 'nobody@b.c', password: 'x' })
     await wrapper.find('form').trigger('submit')
-    await vi.waitFor(() => expect(wrapper.find('.error-banner').text()).toBe('账号不存在'))
+    await vi.waitFor(() => expect(wrapper.find('.error-banner').text()).toBe('账号不存在'), SLOW)
     await button(wrapper, '忘记密码，用恢复码找回').trigger('click')
     expect(wrapper.find('.error-banner').exists()).toBe(false)
     expect(wrapper.find('h1').text()).toBe('用恢复码找回')
@@ -131,7 +134,7 @@ describe('Account screen', () => {
       await fill(wrapper, { confirm: '注销' })
       expect(confirm().attributes('disabled')).toBeUndefined()
       await confirm().trigger('click')
-      await vi.waitFor(() => expect(reloads).toEqual(['#/account']))
+      await vi.waitFor(() => expect(reloads).toEqual(['#/account']), SLOW)
       expect(service.accounts.has('a@b.c')).toBe(false)
     })
 
@@ -141,7 +144,7 @@ describe('Account screen', () => {
       await fill(wrapper, { confirm: '注销' })
       service.answerNext = { status: 500, body: { message: '服务器维护中' } }
       await wrapper.find('[data-testid="confirm-delete"]').trigger('click')
-      await vi.waitFor(() => expect(state.toast).toBe('注销失败：服务器维护中'))
+      await vi.waitFor(() => expect(state.toast).toBe('注销失败：服务器维护中'), SLOW)
       expect(reloads).toEqual([])
       expect(button(wrapper, '确认注销').attributes('disabled')).toBeUndefined()
     })

@@ -1,3 +1,4 @@
+import { isCursorAhead } from '../sync/transport'
 import { describe, expect, it } from 'vitest'
 import {
   ApiError, NetworkError, buildUrl, createAccountServiceClient, fetchHistory, fetchToken, request,
@@ -134,10 +135,26 @@ describe('endpoints', () => {
       { store: 'tasks', id: 't1', rev: 2, record: { id: 't1' }, extra: true } as never,
       { store: 'tasks', id: 't2', rev: 1, record: null },
     ])
-    expect(result).toEqual({ accepted: [] })
+    expect(result).toEqual({ accepted: [], refused: [] })
     expect(JSON.parse(sent[0].init.body!)).toEqual({
       changes: [{ store: 'tasks', id: 't1', rev: 2, record: { id: 't1' } }, { store: 'tasks', id: 't2', rev: 1, record: null }],
     })
+  })
+
+  it('push reads the changes the service refused, with a fallback reason', async () => {
+    const body = { accepted: [{ store: 'tasks', id: 't1' }], refused: [{ store: 'customers', id: 'c1', code: 'RECORD_TOO_LARGE', message: '记录超过 256 KB' }, { store: 'tasks', id: 't2' }, 'junk'] }
+    const result = await clientWith(answering(200, JSON.stringify(body)).http).syncTransport.push([])
+    expect(result).toEqual({
+      accepted: [{ store: 'tasks', id: 't1' }],
+      refused: [{ store: 'customers', id: 'c1', code: 'RECORD_TOO_LARGE', message: '记录超过 256 KB' }, { store: 'tasks', id: 't2', code: '', message: '服务端拒绝保存这条记录' }],
+    })
+  })
+
+  it('pull fails with the code CURSOR_AHEAD for a cursor past the feed, as the engine expects', async () => {
+    const http = answering(409, '{"message":"同步位置超出了服务端的记录","code":"CURSOR_AHEAD"}').http
+    const failure = await clientWith(http, 'tok').syncTransport.pull(10, 200).catch((error: unknown) => error)
+    expect(failure).toMatchObject({ status: 409, code: 'CURSOR_AHEAD', message: '同步位置超出了服务端的记录' })
+    expect(isCursorAhead(failure)).toBe(true)
   })
 
   it('pull keeps the sent cursor when none comes back and reads more as true-like', async () => {

@@ -57,8 +57,20 @@ export interface AccountAuthority {
   save(record: AccountRecord, authProof: string): Promise<void>
 }
 
+/** A change of a push the service would not store, by name, with its reason (Chinese). */
+export interface RefusedChange extends ChangeKey {
+  code: string
+  message: string
+}
+
+export interface PushAnswer {
+  accepted: ChangeKey[]
+  refused?: RefusedChange[]
+}
+
 export interface SyncTransport {
-  push(changes: WireChange[]): Promise<{ accepted: ChangeKey[] }>
+  push(changes: WireChange[]): Promise<PushAnswer>
+  /** Fails with an error whose `code` is "CURSOR_AHEAD" for a cursor past the feed's end. */
   pull(cursor: number, limit: number): Promise<PullAnswer>
 }
 
@@ -226,7 +238,13 @@ export function createAccountServiceClient(options: ClientOptions): AccountServi
           const key = isObject(entry) ? entry : {}
           return { store: key.store as string, id: key.id as string }
         })
-        return { accepted }
+        const refused = listOf(field(answer, 'refused')).filter(isObject).map((entry) => ({
+          store: String(entry.store),
+          id: String(entry.id),
+          code: textField(entry, 'code'),
+          message: textField(entry, 'message') || '服务端拒绝保存这条记录',
+        }))
+        return { accepted, refused }
       },
       async pull(cursor, limit) {
         const answer = await request(client, { method: 'GET', path: '/sync/changes', query: { cursor, limit } })

@@ -31,9 +31,13 @@ describe('against the account service', () => {
     expect(currentToken()).toBeTruthy()
 
     const transport = currentSyncTransport()!
-    expect(await transport.push([{ store: 'customers', id: 'c1', rev: 1, record: { id: 'c1', name: '甲', rev: 1 } }])).toEqual({
-      accepted: [{ store: 'customers', id: 'c1' }],
-    })
+    // one change the service will not store leaves the others stored
+    const answer = await transport.push([
+      { store: 'customers', id: 'c1', rev: 1, record: { id: 'c1', name: '甲', rev: 1 } },
+      { store: 'nowhere', id: 'x1', rev: 1, record: { id: 'x1' } },
+    ])
+    expect(answer.accepted).toEqual([{ store: 'customers', id: 'c1' }])
+    expect(answer.refused).toEqual([{ store: 'nowhere', id: 'x1', code: 'UNKNOWN_STORE', message: expect.stringMatching(/[\u4e00-\u9fff]/) }])
     const pulled = await transport.pull(0, 200)
     expect(pulled.changes).toEqual([{ store: 'customers', id: 'c1', rev: 1, record: { id: 'c1', name: '甲', rev: 1 } }])
     expect(pulled.cursor).toBeGreaterThan(0)

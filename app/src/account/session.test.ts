@@ -180,7 +180,7 @@ describe('the token for sync', () => {
     await signIn({ accountId: 'a@b.c', password: 'secret-1' })
     service.online = true
     const transport = tokenCheckedTransport(currentSyncTransport()!)
-    expect(await transport.push([change])).toEqual({ accepted: [{ store: 'tasks', id: 't1' }] })
+    expect(await transport.push([change])).toEqual({ accepted: [{ store: 'tasks', id: 't1' }], refused: [] })
     expect(service.requests.at(-1)?.headers.Authorization).toBe(`Bearer ${currentToken()}`)
   })
 

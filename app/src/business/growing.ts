@@ -1,5 +1,5 @@
-// Phone lists draw their first rows and grow as the end comes into view, so a list of
-// thousands never draws them all at once.
+// A long list's drawn rows: a first window, grown by a step whenever the sentinel element at its
+// end comes near the viewport, so a list of thousands never draws them all at once.
 import { computed, onBeforeUnmount, ref, watch, type Ref } from 'vue'
 
 const STEP = 60
@@ -11,15 +11,29 @@ export function useGrowingList<T>(items: Ref<readonly T[]>) {
   const more = computed(() => items.value.length > limit.value)
   let observer: IntersectionObserver | null = null
 
-  watch(end, (element) => {
-    observer?.disconnect()
-    observer = null
-    if (!element || typeof IntersectionObserver === 'undefined') return
-    observer = new IntersectionObserver((entries) => {
-      if (entries.some((entry) => entry.isIntersecting) && more.value) limit.value += STEP
-    }, { rootMargin: '400px' })
-    observer.observe(element)
-  })
+  watch(
+    end,
+    (element) => {
+      observer?.disconnect()
+      observer = null
+      if (!element || typeof IntersectionObserver === 'undefined') return
+      observer = new IntersectionObserver((entries) => {
+        if (entries.some((entry) => entry.isIntersecting) && more.value) limit.value += STEP
+      }, { rootMargin: '600px 0px' })
+      observer.observe(element)
+    },
+    { flush: 'post' },
+  )
+  // Observing again reports the sentinel afresh, so a window still too short to fill the screen grows on.
+  watch(
+    limit,
+    () => {
+      if (!observer || !end.value) return
+      observer.unobserve(end.value)
+      observer.observe(end.value)
+    },
+    { flush: 'post' },
+  )
   onBeforeUnmount(() => observer?.disconnect())
   return { shown, more, end }
 }

@@ -1,4 +1,5 @@
 import { registerScreens } from '../shell/screens'
+import '../ui/screens.css'
 import './business.css'
 import OrderForm from './OrderForm.vue'
 import Orders from './Orders.vue'

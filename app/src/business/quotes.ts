@@ -4,7 +4,7 @@ import { newId, type Order, type Quote, type QuoteLine } from '../core/records'
 import { state, upsertIntoState } from '../core/state'
 import { writeSecondaryRecord } from '../core/write'
 import { asRecord } from '../customers/flat'
-import { hasName, todayUtc, type LineInput } from './lines'
+import { asLineInputs, hasName, todayUtc, type LineInput } from './lines'
 import { lineAmount } from './money'
 import { saveOrder } from './orders'
 
@@ -59,9 +59,7 @@ export async function makeOrderFromQuote(quoteId: string): Promise<Order> {
   const quote = liveQuote(quoteId)
   if (!quote) throw new Error('找不到报价')
   if (state.settings.features.orderApproval && !quote.approved) throw new Error('报价还没审批，不能生成签单')
-  const lines = state.quoteLines
-    .filter((line) => line.quoteId === quote.id && !line.deletedAt)
-    .map(({ productId, name, quantity, price }) => ({ productId, name, quantity, price }))
+  const lines = asLineInputs(state.quoteLines.filter((line) => line.quoteId === quote.id && !line.deletedAt))
   return saveOrder({
     customerId: quote.customerId,
     orderedAt: todayUtc(nowIso()),

@@ -110,6 +110,15 @@ describe('local database', () => {
     await db.deleteRecord('customers', 'nope')
   })
 
+  it('stores a write larger than one slice whole, and nothing of it when a late record fails', async () => {
+    const customers = Array.from({ length: 2500 }, (_, i) => ({ id: `c${i}` }))
+    await db.writePrimary({ customers, events: [{ id: 'e1' }] })
+    expect(await db.readAll('customers')).toHaveLength(2500)
+    await expect(db.replacePrimary({ customers: [...customers, { noId: true } as never] })).rejects.toThrow()
+    expect(await db.readAll('customers')).toHaveLength(2500)
+    expect(await db.readAll('events')).toEqual([{ id: 'e1' }])
+  })
+
   it('stores nothing of a failed transaction', async () => {
     await expect(db.writePrimary({ customers: [{ id: 'ok' }], tasks: [{ noId: true } as never] })).rejects.toThrow()
     expect(await db.readAll('customers')).toEqual([])

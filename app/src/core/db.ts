@@ -239,13 +239,24 @@ export function deleteRecord(kind: Kind, id: string): Promise<void> {
   })
 }
 
+/** Puts issued in one go; a larger write is given in slices, each issued when the one before is stored. */
+const PUT_SLICE = 1000
+
 function putLists(tx: IDBTransaction, lists: PrimaryLists): void {
+  const pending: Array<[IDBObjectStore, AnyRecord]> = []
   for (const kind of PRIMARY_KINDS) {
-    const list = lists[kind]
-    if (!list) continue
     const store = tx.objectStore(kind)
-    for (const record of list) store.put(deepCopy(record))
+    for (const record of lists[kind] ?? []) pending.push([store, record])
   }
+  // Copying and cloning tens of thousands of records at once would hold the page for seconds;
+  // issuing the next slice from the last request's success keeps the transaction open meanwhile.
+  const putSlice = (from: number) => {
+    const end = Math.min(pending.length, from + PUT_SLICE)
+    let last: IDBRequest | null = null
+    for (let i = from; i < end; i++) last = pending[i][0].put(deepCopy(pending[i][1]))
+    if (last && end < pending.length) last.onsuccess = () => putSlice(end)
+  }
+  putSlice(0)
 }
 
 export function writePrimary(lists: PrimaryLists): Promise<void> {

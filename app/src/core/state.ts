@@ -24,6 +24,8 @@ export interface SyncStatus {
   lastAt: string
   lastError: string
   pending: number
+  /** Changes received by the runs of a sync still going on (one after another until the feed is read); 0 otherwise. */
+  received: number
 }
 
 export interface AccountStatus {
@@ -71,7 +73,7 @@ export const state = reactive({
   backupPreview: null,
   toast: '',
   dialog: null,
-  sync: { phase: 'idle', lastAt: '', lastError: '', pending: 0 },
+  sync: { phase: 'idle', lastAt: '', lastError: '', pending: 0, received: 0 },
   conflicts: shallowReactive([]),
   syncFailures: [],
   account: { accountId: '', unlocked: false, available: false, busy: false, lastError: '' },

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import * as db from '../core/db'
-import type { Interaction, Order } from '../core/records'
+import type { Interaction, Order, Quote, Receipt } from '../core/records'
 import { state } from '../core/state'
 import { deleteGuard, removeTagEverywhere, setPoolMembership, toggleFavourite } from './customer-ops'
 import { customerRecord, freshWorld, hold, leaveWorld, outboxKeys, setNow, taskRecord, type World } from './testing'
@@ -46,6 +46,8 @@ describe('delete guard', () => {
     hold('orders', [{ id: 'o1', customerId: 'c1', deletedAt: null } as Order])
     hold('interactions', [{ id: 'i1', customerId: 'c1', deletedAt: null } as Interaction])
     hold('tasks', [taskRecord({ id: 't1', customerId: 'c1' }), taskRecord({ id: 't2', customerId: 'c2', status: 'done', deletedAt: '2026-03-01T00:00:00.000Z' })])
+    hold('quotes', [{ id: 'q1', customerId: 'c3', deletedAt: null } as Quote, { id: 'q2', customerId: 'c5', deletedAt: '2026-03-01T00:00:00.000Z' } as Quote])
+    hold('receipts', [{ id: 'r1', customerId: 'c4', deletedAt: null } as Receipt])
   })
   afterEach(leaveWorld)
 
@@ -55,6 +57,12 @@ describe('delete guard', () => {
     [['待办'], 'c1', '已有待办，请先删除相关待办，才能删除客户'],
     [[], 'c1', null],
     [['签单', '跟进', '待办'], 'c2', null],
+    // business paperwork: orders, quotes and receipts that are not deleted
+    [['业务表单'], 'c1', '已有业务表单，请先删除相关签单、报价或收款，才能删除客户'],
+    [['业务表单'], 'c3', '已有业务表单，请先删除相关签单、报价或收款，才能删除客户'],
+    [['业务表单'], 'c4', '已有业务表单，请先删除相关签单、报价或收款，才能删除客户'],
+    [['业务表单'], 'c5', null],
+    [['签单', '跟进', '待办'], 'c3', null],
   ])('with %j for %s gives %j', (guard, customerId, message) => {
     state.settings.deleteGuard = guard
     expect(deleteGuard(customerId)).toBe(message)

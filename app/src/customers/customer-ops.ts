@@ -47,6 +47,12 @@ const GUARDS = [
   { kind: '签单', list: () => state.orders, message: '已有签单，请先删除相关签单，才能删除客户' },
   { kind: '跟进', list: () => state.interactions, message: '已有跟进，请先删除相关跟进，才能删除客户' },
   { kind: '待办', list: () => state.tasks, message: '已有待办，请先删除相关待办，才能删除客户' },
+  // the customer's business paperwork: orders, quotes and receipts
+  {
+    kind: '业务表单',
+    list: () => [...state.orders, ...state.quotes, ...state.receipts],
+    message: '已有业务表单，请先删除相关签单、报价或收款，才能删除客户',
+  },
 ] as const
 
 /** The message that blocks moving the customer to the recycle bin, or null when it may go. */

@@ -34,14 +34,19 @@ interface SealInput {
   appVersion: string
 }
 
-/** The envelope's text (no whitespace, members in file order) for the snapshot's JSON. */
-export async function sealBackup(snapshot: SealInput, plainJson: string, password: string): Promise<string> {
-  const plain = utf8(plainJson)
+/** The envelope's text (no whitespace, members in file order) for the snapshot. */
+export async function sealBackup(snapshot: SealInput, password: string): Promise<string> {
+  // The snapshot's JSON is let go once encoded: it is the largest thing held here.
+  let json: string | null = JSON.stringify(snapshot)
+  const plain = utf8(json)
+  json = null
   const salt = randomBytes(16)
   const iv = randomBytes(12)
   const key = await deriveKey(password, salt, BACKUP_KDF_ITERATIONS)
   const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, plain))
-  const envelope: BackupEnvelope = {
+  const checksum = toHex(await sha256(plain))
+  // Written member by member: the ciphertext is tens of megabytes of Base64 that needs no escaping.
+  const head: Omit<BackupEnvelope, 'ciphertext' | 'checksum'> = {
     backupVersion: BACKUP_VERSION,
     schemaVersion: snapshot.schemaVersion,
     createdAt: snapshot.createdAt,
@@ -50,10 +55,8 @@ export async function sealBackup(snapshot: SealInput, plainJson: string, passwor
     iterations: BACKUP_KDF_ITERATIONS,
     salt: toBase64(salt),
     iv: toBase64(iv),
-    ciphertext: toBase64(sealed),
-    checksum: toHex(await sha256(plain)),
   }
-  return JSON.stringify(envelope)
+  return `${JSON.stringify(head).slice(0, -1)},"ciphertext":"${toBase64(sealed)}","checksum":"${checksum}"}`
 }
 
 function parseJson(text: string): unknown {
@@ -68,10 +71,13 @@ function isEnvelope(value: unknown): value is BackupEnvelope {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && (value as { backupVersion?: unknown }).backupVersion === BACKUP_VERSION
 }
 
+// Where the engine decodes Base64 itself, tens of megabytes take a fraction of the time.
+const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> }).fromBase64
+
 function decoded(text: unknown): Uint8Array<ArrayBuffer> {
   if (typeof text !== 'string') throw new Error(WRONG_PASSWORD)
   try {
-    return fromBase64(text)
+    return nativeFromBase64 ? nativeFromBase64(text) : fromBase64(text)
   } catch {
     throw new Error(WRONG_PASSWORD)
   }

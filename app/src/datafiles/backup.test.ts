@@ -6,7 +6,7 @@ import { loadRecords } from '../core/startup'
 import { state } from '../core/state'
 import { writePrimaryRecords } from '../core/write'
 import { customerRecord, freshWorld, hold, leaveWorld, outboxKeys, setNow, taskRecord } from '../customers/testing'
-import { host } from '../host'
+import { host, toBase64 } from '../host'
 import { formatHlc } from '../sync/hlc'
 import { sealBackup } from './backup-envelope'
 import { createBackup, openBackup, restoreBackup, undoLastRestore } from './backup'
@@ -84,6 +84,13 @@ describe('encrypted backup', () => {
     expect(state.backupPreview).toBe(opened)
   })
 
+  it('writes Base64 as Node reads it, padding included', () => {
+    for (let length = 0; length < 7; length++) {
+      const bytes = Uint8Array.from({ length }, (_, i) => 250 - i * 40)
+      expect(toBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'))
+    }
+  })
+
   it('refuses a password under 4 characters and accepts one of exactly 4', async () => {
     await expect(backupNow('abc')).rejects.toThrow('密码至少 4 位')
     await expect(backupNow('abcd')).resolves.toBeTruthy()
@@ -97,8 +104,8 @@ describe('encrypted backup', () => {
     const cipher = String(envelope.ciphertext)
     const flipped = cipher.slice(0, 10) + (cipher[10] === 'A' ? 'B' : 'A') + cipher.slice(11)
     const innerWithout = async () => {
-      const plain = JSON.stringify({ schemaVersion: 3, customers: [], interactions: [], tasks: [] })
-      return sealBackup({ schemaVersion: 3, createdAt: '', appVersion: '0.8.0' }, plain, PASSWORD)
+      const withoutEvents = { schemaVersion: 3, createdAt: '', appVersion: '0.8.0', customers: [], interactions: [], tasks: [] }
+      return sealBackup(withoutEvents, PASSWORD)
     }
     const cases: Array<[string, string, string]> = [
       ['wrong password', good, '密码不正确，或文件已损坏。原有数据没有改动。'],
@@ -152,15 +159,15 @@ describe('encrypted backup', () => {
     const later = formatHlc(Date.parse('2026-03-06T00:00:00.000Z'), 0, 'otherdev')
     const earlier = formatHlc(Date.parse('2026-01-01T00:00:00.000Z'), 0, 'otherdev')
     const fromBackup = { ...local, name: '旧名字', phone: '13900000009', fieldStamps: { ...stamps, name: earlier, phone: later }, hlc: later }
-    const plain = JSON.stringify({
+    const fromFile = {
       schemaVersion: 3, appVersion: '0.8.0', createdAt: '2026-03-04T00:00:00.000Z',
       customers: [fromBackup, customerRecord({ id: 'c9', name: '只在备份' })], interactions: [], tasks: [], events: [],
       products: [], orders: [], orderLines: [],
       draft: { rawText: '备份里的草稿', customerId: null, followType: '微信', summary: '', updatedAt: '' },
       settings: { defaultFollowType: '电话', reminderLeadMinutes: 15, defaultReminderTime: '08:30' }, counts: { customers: 2, interactions: 0, tasks: 0, events: 0 },
-    })
+    }
     state.draft = { rawText: '本机草稿', customerId: null, followType: '微信', summary: '', updatedAt: '' }
-    await openBackup(await sealBackup({ schemaVersion: 3, createdAt: '', appVersion: '0.8.0' }, plain, PASSWORD), PASSWORD)
+    await openBackup(await sealBackup(fromFile, PASSWORD), PASSWORD)
     await restoreBackup('merge')
     expect(ids('customers')).toEqual(['c1', 'c2', 'c9'])
     const merged = state.customers.find((c) => c.id === 'c1')

@@ -27,7 +27,7 @@ export async function createBackup(password: string): Promise<void> {
   if (password.length < PASSWORD_MIN) throw new Error(PASSWORD_TOO_SHORT)
   const at = nowIso()
   const snapshot = takeSnapshot(at)
-  const text = await sealBackup(snapshot, JSON.stringify(snapshot), password)
+  const text = await sealBackup(snapshot, password)
   await host.saveFile(backupFileName(at), new TextEncoder().encode(text), BACKUP_MIME)
 }
 

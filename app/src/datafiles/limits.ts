@@ -1,7 +1,8 @@
-// Bounds on what the spreadsheet readers take in: about what a phone holds comfortably.
+// Bounds on what the spreadsheet readers take in. A sheet of the row limit's worth of customer
+// template rows unpacks to about 75 MB, so the one byte limit admits that and little more.
 
 /** The largest picked file, and the largest total unpacked size of a workbook. */
-export const BYTE_LIMIT = 20 * 1024 * 1024
+export const BYTE_LIMIT = 100 * 1024 * 1024
 /** The largest row index a cell may carry; each XML part is scanned for at most 40 times as many elements. */
 export const ROW_LIMIT = 100_000
 export const ELEMENT_LIMIT = 40 * ROW_LIMIT + 1

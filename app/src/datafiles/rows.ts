@@ -1,32 +1,74 @@
-/** A sheet's cells by row index, then column index; absent cells are not held, so a far cell reference costs nothing. */
-export type CellGrid = Map<number, Map<number, string>>
-
-/** One data row: trimmed heading → cell text as read (empty for a missing cell), in column order. */
-export type RowRecord = Map<string, string>
-
-const blank = (text: string | undefined) => !text || text.trim() === ''
-
-function sortedKeys<V>(map: Map<number, V>): number[] {
-  return [...map.keys()].sort((a, b) => a - b)
+/** One row of a sheet: its cells' column indices and texts, in the order read. */
+export interface GridRow {
+  columns: number[]
+  texts: string[]
 }
+
+/** A sheet's rows by row index; absent cells are not held, so a far cell reference costs nothing. */
+export type CellGrid = Map<number, GridRow>
+
+/**
+ * One data row: trimmed heading → cell text as read (empty for a missing cell), in column order.
+ * The rows of a sheet share their headings, so each holds only its texts.
+ */
+export class RowRecord implements Iterable<[string, string]> {
+  constructor(
+    private readonly slots: ReadonlyMap<string, number>,
+    private readonly cells: readonly string[],
+  ) {}
+
+  get(heading: string): string | undefined {
+    const slot = this.slots.get(heading)
+    return slot === undefined ? undefined : this.cells[slot]
+  }
+
+  keys(): IterableIterator<string> {
+    return this.slots.keys()
+  }
+
+  *[Symbol.iterator](): Iterator<[string, string]> {
+    for (const [heading, slot] of this.slots) yield [heading, this.cells[slot]]
+  }
+}
+
+export function addCell(grid: CellGrid, row: number, column: number, text: string): void {
+  let cells = grid.get(row)
+  if (!cells) grid.set(row, (cells = { columns: [], texts: [] }))
+  cells.columns.push(column)
+  cells.texts.push(text)
+}
+
+const blank = (text: string) => text.trim() === ''
 
 /** The first row holds the headings; blank rows are dropped; a repeated heading keeps its later column. */
 export function gridToRows(grid: CellGrid): RowRecord[] {
   const headingRow = grid.get(0)
   if (!headingRow) return []
-  const headings: Array<[number, string]> = []
-  for (const column of sortedKeys(headingRow)) {
-    const heading = (headingRow.get(column) ?? '').trim()
-    if (heading) headings.push([column, heading])
+  // Per column, the last text given for it; then per heading, its last column.
+  const headingOf = new Map<number, string>()
+  headingRow.columns.forEach((column, i) => headingOf.set(column, headingRow.texts[i].trim()))
+  const lastColumn = new Map<string, number>()
+  for (const column of [...headingOf.keys()].sort((a, b) => a - b)) {
+    const heading = headingOf.get(column) ?? ''
+    if (heading) lastColumn.set(heading, column)
   }
-  if (headings.length === 0) return []
+  if (lastColumn.size === 0) return []
+  const slots = new Map<string, number>()
+  const slotOfColumn = new Map<number, number>()
+  for (const [heading, column] of lastColumn) {
+    slotOfColumn.set(column, slots.size)
+    slots.set(heading, slots.size)
+  }
   const records: RowRecord[] = []
-  for (const index of sortedKeys(grid)) {
-    const cells = grid.get(index)
-    if (index === 0 || !cells || [...cells.values()].every(blank)) continue
-    const record: RowRecord = new Map()
-    for (const [column, heading] of headings) record.set(heading, cells.get(column) ?? '')
-    records.push(record)
+  for (const index of [...grid.keys()].sort((a, b) => a - b)) {
+    const row = grid.get(index)
+    if (index === 0 || !row || row.texts.every(blank)) continue
+    const cells = new Array<string>(slots.size).fill('')
+    row.columns.forEach((column, i) => {
+      const slot = slotOfColumn.get(column)
+      if (slot !== undefined) cells[slot] = row.texts[i]
+    })
+    records.push(new RowRecord(slots, cells))
   }
   return records
 }
@@ -34,6 +76,6 @@ export function gridToRows(grid: CellGrid): RowRecord[] {
 /** A dense list of rows as a grid (CSV). */
 export function gridOfRows(rows: readonly string[][]): CellGrid {
   const grid: CellGrid = new Map()
-  rows.forEach((cells, r) => grid.set(r, new Map(cells.map((text, c) => [c, text]))))
+  rows.forEach((texts, r) => grid.set(r, { columns: texts.map((_, c) => c), texts }))
   return grid
 }

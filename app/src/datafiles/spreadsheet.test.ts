@@ -3,6 +3,7 @@ import { strToU8, unzipSync, zipSync } from 'fflate'
 import { describe, expect, it } from 'vitest'
 import { csvRows, decodeCsvBytes, parseCsv } from './csv'
 import { readDateCell } from './date-cell'
+import { BYTE_LIMIT } from './limits'
 import { readAllSheets, readFirstSheet } from './spreadsheet'
 import { readCellGrid } from './xlsx-read'
 import { XmlPart } from './xml-scan'
@@ -52,7 +53,7 @@ describe('CSV reading', () => {
   })
 
   it('refuses a file over the byte limit before reading it', () => {
-    expect(() => readFirstSheet(new Uint8Array(20 * 1024 * 1024 + 1), 'big.csv')).toThrow('文件过大')
+    expect(() => readFirstSheet(new Uint8Array(BYTE_LIMIT + 1), 'big.csv')).toThrow('文件过大')
   })
 })
 
@@ -103,8 +104,8 @@ describe('XLSX reading', () => {
       shared,
     )
     expect([...grid.keys()]).toEqual([0, 2])
-    expect(Object.fromEntries(grid.get(0) ?? [])).toEqual({ 0: '二', 1: '', 2: '' })
-    expect(Object.fromEntries(grid.get(2) ?? [])).toEqual({ 2: '7' })
+    expect(grid.get(0)).toEqual({ columns: [0, 1, 2], texts: ['二', '', ''] })
+    expect(grid.get(2)).toEqual({ columns: [2], texts: ['7'] })
   })
 
   it('reads inline strings with several runs and decodes entities', () => {
@@ -114,14 +115,14 @@ describe('XLSX reading', () => {
 
   it('keeps no cells for the empty columns up to XFD, and refuses a row index past the limit', () => {
     const wide = readCellGrid(new XmlPart(worksheet('<row><c r="XFD1"><v>1</v></c></row>')), [])
-    expect(wide.get(0)?.size).toBe(1)
+    expect(wide.get(0)).toEqual({ columns: [16383], texts: ['1'] })
     expect(() => readFirstSheet(sheetPackage(worksheet('<row><c r="A1048576"><v>1</v></c></row>')), 'a.xlsx')).toThrow('表格行数过多')
     expect(() => readFirstSheet(sheetPackage(worksheet('<row><c r="A100001"><v>1</v></c></row>')), 'a.xlsx')).not.toThrow()
   })
 
   it('refuses a zip bomb, a truncated package and a package without sheet1, in bounded time and memory', () => {
-    const bomb = zipSync({ 'xl/worksheets/sheet1.xml': new Uint8Array(64 * 1024 * 1024) }, { level: 9 })
-    expect(bomb.length).toBeLessThan(200 * 1024)
+    const bomb = zipSync({ 'xl/worksheets/sheet1.xml': new Uint8Array(BYTE_LIMIT + 1024) }, { level: 9 })
+    expect(bomb.length).toBeLessThan(256 * 1024)
     // The same bomb declaring a size of 1 KB in its directory: refused after one inflation step.
     const liar = bomb.slice()
     const directory = Buffer.from(liar.buffer).lastIndexOf(Buffer.from([0x50, 0x4b, 1, 2]))

@@ -1,6 +1,6 @@
 // Reads XLSX workbooks: the first sheet, or every sheet by the workbook's list and relationships.
 import { BYTE_LIMIT, ELEMENT_LIMIT, NO_SHEET, ROW_LIMIT, TOO_MANY_ROWS } from './limits'
-import { gridToRows, type CellGrid, type RowRecord } from './rows'
+import { addCell, gridToRows, type CellGrid, type RowRecord } from './rows'
 import { attribute, firstText, scanElements, textRuns, XmlPart } from './xml-scan'
 import { unzipBounded } from './zip-read'
 
@@ -48,9 +48,7 @@ export function readCellGrid(part: XmlPart, shared: readonly string[]): CellGrid
         text = type === 's' ? (shared[Number(value.trim())] ?? '') : value
       }
     }
-    let cells = grid.get(row)
-    if (!cells) grid.set(row, (cells = new Map()))
-    cells.set(column, text)
+    addCell(grid, row, column, text)
   })
   return grid
 }

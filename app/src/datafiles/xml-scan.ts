@@ -24,17 +24,26 @@ export function decodeXml(text: string): string {
   })
 }
 
-/** The value of one attribute in a start tag's attributes text, decoded; null without it. */
-const attributePatterns = new Map<string, RegExp>()
+const isSpace = (code: number) => code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d
 
+/** The value of one attribute in a start tag's attributes text, decoded; null without it. */
 export function attribute(attributes: string, name: string): string | null {
-  let pattern = attributePatterns.get(name)
-  if (!pattern) {
-    pattern = new RegExp(`(?:^|\\s)${name.replace(':', '\\:')}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`)
-    attributePatterns.set(name, pattern)
+  for (let from = 0; ; ) {
+    const at = attributes.indexOf(name, from)
+    if (at === -1) return null
+    from = at + 1
+    if (at > 0 && !isSpace(attributes.charCodeAt(at - 1))) continue
+    let i = at + name.length
+    while (isSpace(attributes.charCodeAt(i))) i++
+    if (attributes.charCodeAt(i) !== 0x3d) continue // "="
+    i++
+    while (isSpace(attributes.charCodeAt(i))) i++
+    const quote = attributes[i]
+    if (quote !== '"' && quote !== "'") continue
+    const end = attributes.indexOf(quote, i + 1)
+    if (end === -1) return null
+    return decodeXml(attributes.slice(i + 1, end))
   }
-  const found = pattern.exec(attributes)
-  return found ? decodeXml(found[1] ?? found[2] ?? '') : null
 }
 
 function isNameEnd(code: number): boolean {

@@ -1,4 +1,4 @@
-import { dayStartPlus, startOfDay } from '../core/calendar'
+import { dayStartPlus, startOfDay, timeMs } from '../core/calendar'
 import type { Task } from '../core/records'
 
 type BucketTask = Pick<Task, 'status' | 'dueAt' | 'deletedAt'>
@@ -19,7 +19,7 @@ export function taskBuckets<T extends BucketTask>(tasks: readonly T[], now: Date
   const upcoming: Array<[number, T]> = []
   for (const task of tasks) {
     if (task.status !== 'open' || task.deletedAt || !task.dueAt) continue
-    const due = Date.parse(task.dueAt)
+    const due = timeMs(task.dueAt)
     if (due < start) overdue.push([due, task])
     else if (due < tomorrow) today.push([due, task])
     else if (due < end) upcoming.push([due, task])

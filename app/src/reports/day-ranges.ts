@@ -1,13 +1,15 @@
-import { dateKey, dateKeyOf, dayStartPlus, mondayOf } from '../core/calendar'
+import { dateKey, dateKeyOf, dayStartPlus, mondayOf, startOfDay, storedBefore } from '../core/calendar'
 
 /** Date keys from `from` up to, not including, `to`, compared as text. */
 export interface DayRange {
   from: string
   to: string
+  /** The first day's start as a stored time: anything stored before it is outside. */
+  fromInstant: string
 }
 
 export function dayRange(from: Date, to: Date): DayRange {
-  return { from: dateKeyOf(from), to: dateKeyOf(to) }
+  return { from: dateKeyOf(from), to: dateKeyOf(to), fromInstant: startOfDay(from).toISOString() }
 }
 
 export function todayRange(now: Date): DayRange {
@@ -39,9 +41,12 @@ interface Live {
 /** For each range, the live records whose field's date key falls in it; one pass over the list. */
 export function countInRanges<T extends Live>(records: readonly T[], timeOf: (record: T) => unknown, ranges: readonly DayRange[]): number[] {
   const counts = ranges.map(() => 0)
+  const earliest = ranges.reduce((first, range) => (range.fromInstant < first ? range.fromInstant : first), ranges[0]?.fromInstant ?? '')
   for (const record of records) {
     if (record.deletedAt) continue
-    const key = dateKey(timeOf(record))
+    const time = timeOf(record)
+    if (storedBefore(time, earliest)) continue
+    const key = dateKey(time)
     if (key === '') continue
     for (let i = 0; i < ranges.length; i++) if (inRange(key, ranges[i])) counts[i]++
   }

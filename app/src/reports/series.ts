@@ -1,4 +1,4 @@
-import { dateKey, dateKeyOf, dayStartPlus } from '../core/calendar'
+import { dateKey, dateKeyOf, dayStartPlus, storedBefore } from '../core/calendar'
 import { FOLLOW_TYPES, STAGES, type Customer, type Interaction } from '../core/records'
 
 /** The n date keys ending with today's, oldest first. */
@@ -15,13 +15,22 @@ interface Live {
   deletedAt?: string | null
 }
 
+/** The start of the first listed day as a stored time; anything stored before it is outside the list. */
+function listStart(days: readonly string[]): string {
+  const [year, month, day] = (days[0] ?? '9999-12-31').split('-').map(Number)
+  return new Date(year, month - 1, day).toISOString()
+}
+
 /** For each day of the list, the live records whose field falls on it; one pass over the list. */
 export function perDay<T extends Live>(records: readonly T[], timeOf: (record: T) => unknown, days: readonly string[]): number[] {
   const index = new Map(days.map((key, i) => [key, i]))
   const counts = days.map(() => 0)
+  const start = listStart(days)
   for (const record of records) {
     if (record.deletedAt) continue
-    const at = index.get(dateKey(timeOf(record)))
+    const time = timeOf(record)
+    if (storedBefore(time, start)) continue
+    const at = index.get(dateKey(time))
     if (at !== undefined) counts[at]++
   }
   return counts
@@ -57,10 +66,12 @@ export function customersPerStage(customers: readonly Pick<Customer, 'stage' | '
 /** Follow-ups of the day list by type, in type order; types without any are left out. */
 export function followsPerType(interactions: readonly Pick<Interaction, 'type' | 'occurredAt' | 'deletedAt'>[], days: readonly string[]): Slice[] {
   const inList = new Set(days)
+  const start = listStart(days)
   const counts = new Map<string, number>(FOLLOW_TYPES.map((type) => [type, 0]))
   for (const item of interactions) {
     const count = counts.get(item.type)
-    if (!item.deletedAt && count !== undefined && inList.has(dateKey(item.occurredAt))) counts.set(item.type, count + 1)
+    if (item.deletedAt || count === undefined || storedBefore(item.occurredAt, start)) continue
+    if (inList.has(dateKey(item.occurredAt))) counts.set(item.type, count + 1)
   }
   return FOLLOW_TYPES.map((type, i) => ({ label: type, count: counts.get(type) ?? 0, colour: TYPE_COLOURS[i] })).filter((slice) => slice.count > 0)
 }

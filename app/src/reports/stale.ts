@@ -1,4 +1,4 @@
-import { wholeDaysBetween } from '../core/calendar'
+import { timeMs, wholeDaysBetween } from '../core/calendar'
 import type { Customer, Interaction } from '../core/records'
 
 /** Days without contact after which a customer of the stage is stale; 0 means never. */
@@ -61,7 +61,7 @@ export function staleCustomers(
     const interval = Object.hasOwn(thresholds, customer.stage) ? thresholds[customer.stage] : 0
     if (!(interval > 0)) continue
     const lastAt = last.get(customer.id) ?? null
-    const referenceMs = Date.parse(lastAt ?? customer.createdAt ?? '')
+    const referenceMs = timeMs(lastAt ?? customer.createdAt)
     const invalidTime = Number.isNaN(referenceMs)
     const days = invalidTime ? interval : wholeDaysBetween(referenceMs, nowMs)
     const overdue = invalidTime ? interval : days - interval

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 
 // The process zone is fixed per run, so the workbench and report tables run again in a child run under
 // New York, whose clocks move forward on Sunday 8 March 2026, inside the tables' weeks.
-const TABLES = ['app/src/reports/workbench-logic.test.ts', 'app/src/reports/report-logic.test.ts']
+const TABLES = ['app/src/core/calendar.test.ts', 'app/src/reports/workbench-logic.test.ts', 'app/src/reports/report-logic.test.ts']
 
 describe.skipIf(process.env.TEST_TZ !== undefined)('workbench and reports under a daylight-saving zone', () => {
   it('pass their tables in America/New_York', () => {

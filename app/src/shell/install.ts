@@ -5,17 +5,20 @@ import { installAccount } from '../account/install'
 import { installBusiness } from '../business/install'
 import { installCustomers } from '../customers/install'
 import { installLog } from '../log/install'
+import { installScreens } from '../screens/install'
 import { installDatafiles } from '../datafiles/install'
 import { installQuick } from '../quick/install'
 import { installReports } from '../reports/install'
 import { installSync } from '../sync/install'
 import Onboarding from './Onboarding.vue'
+import PcSettings from './PcSettings.vue'
 import Privacy from './Privacy.vue'
+import Settings from './Settings.vue'
 import { registerScreens } from './screens'
 import { startWidthWatch } from './width-watch'
 
 function installShell(): void {
-  registerScreens({ Onboarding, Privacy })
+  registerScreens({ Onboarding, Privacy, Settings, PcSettings })
   installSeams({ startWidthWatch: () => startWidthWatch(host, (wide) => (state.wide = wide)) })
 }
 
@@ -30,6 +33,7 @@ export function installSubsystems(): void {
   installCustomers()
   installQuick()
   installLog()
+  installScreens()
   installDatafiles()
   installReports()
   installBusiness()

@@ -357,6 +357,26 @@ describe('sync between three devices', () => {
         { t: 'sync', d: 0, cutAt: null, meanwhileAt: 0, meanwhile: [] },
       ],
     },
+    {
+      name: 'a version fed after a newer one (pushed late by a device whose commit failed) does not set the base copy back',
+      skews: [0, 0, 0],
+      ops: [
+        { t: 'tag', d: 0, r: 1, tag: 'x', add: true },
+        { t: 'legacy', d: 0, hlc: null },
+        { t: 'edit', d: 1, r: 6, field: 'name', value: '甲' },
+        { t: 'delete', d: 0, r: 6 },
+        { t: 'sync', d: 0, cutAt: null, meanwhileAt: 0, meanwhile: [{ t: 'edit', d: 0, r: 0, field: 'name', value: '甲' }] },
+        { t: 'create', d: 0 },
+        { t: 'sync', d: 0, cutAt: null, meanwhileAt: 0, meanwhile: [] },
+        { t: 'sync', d: 2, cutAt: 1, meanwhileAt: 0, meanwhile: [] },
+        { t: 'sync', d: 0, cutAt: null, meanwhileAt: 0, meanwhile: [] },
+        { t: 'sync', d: 0, cutAt: null, meanwhileAt: 0, meanwhile: [] },
+        { t: 'restore', d: 0, r: 1 },
+        { t: 'sync', d: 0, cutAt: null, meanwhileAt: 0, meanwhile: [] },
+        { t: 'create', d: 0 },
+        { t: 'delete', d: 0, r: 0 },
+      ],
+    },
   ])('$name', async ({ skews, ops }) => {
     await checkScenario(skews, ops)
   })

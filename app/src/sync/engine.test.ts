@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { AnyRecord } from '../core/records'
 import { SYNC_BUDGET } from './engine'
+import { formatHlc } from './hlc'
 import { MemoryDevice, MemoryServer } from './fakes'
 import type { PullAnswer, SyncTransport, WireChange } from './transport'
 
@@ -29,6 +30,50 @@ function scripted(pages: PullAnswer[], push?: SyncTransport['push']): SyncTransp
   }
 }
 
+describe('changes the service refuses and a feed that ends below the cursor', () => {
+  it('drops refused entries from the outbox, keeps their records and pushes the rest, batch after batch', async () => {
+    const device = deviceWith(150)
+    const server = new MemoryServer()
+    server.refuses = (change) => (['c3', 'c120'].includes(change.id) ? { code: 'RECORD_TOO_LARGE', message: '记录超过 256 KB' } : null)
+    const result = await device.engine(server.transport()).run()
+    expect(result).toMatchObject({ ok: true, pushed: 148, outboxRemaining: 0, stopReason: 'quiescent' })
+    expect(result.refused).toEqual([
+      { store: 'customers', id: 'c3', code: 'RECORD_TOO_LARGE', message: '记录超过 256 KB' },
+      { store: 'customers', id: 'c120', code: 'RECORD_TOO_LARGE', message: '记录超过 256 KB' },
+    ])
+    expect(device.find('customers', 'c3')).toMatchObject({ name: '客户3' })
+    expect(server.current.has('customers:c3')).toBe(false)
+    expect(server.current.has('customers:c149')).toBe(true)
+  })
+
+  it('a batch refused whole still lets the next batches go', async () => {
+    const device = deviceWith(120)
+    const server = new MemoryServer()
+    server.refuses = (change) => (Number(change.id.slice(1)) < 100 ? { code: 'UNKNOWN_STORE', message: '不是已知的类型' } : null)
+    const result = await device.engine(server.transport()).run()
+    expect(result).toMatchObject({ ok: true, pushed: 20, outboxRemaining: 0 })
+    expect(result.refused).toHaveLength(100)
+  })
+
+  it('pulls again from 0 when the service says the cursor is past its feed, once a run', async () => {
+    const device = deviceWith(0)
+    device.syncState.cursor = 10
+    const server = new MemoryServer()
+    server.feed.push(wire('a'), wire('b'), wire('c'))
+    const result = await device.engine(server.transport()).run()
+    expect(result).toMatchObject({ ok: true, cursorReset: true, cursor: 3, pulled: 3 })
+    expect(['a', 'b', 'c'].map((id) => device.find('customers', id)?.name)).toEqual(['a', 'b', 'c'])
+
+    const stuck: SyncTransport = {
+      push: async () => ({ accepted: [] }),
+      pull: async () => Promise.reject(Object.assign(new Error('同步位置超出了服务端的记录'), { code: 'CURSOR_AHEAD' })),
+    }
+    const again = deviceWith(0)
+    again.syncState.cursor = 5
+    expect(await again.engine(stuck).run()).toMatchObject({ ok: false, failedAt: 'pull', cursorReset: true, cursor: 0, error: '同步位置超出了服务端的记录' })
+  })
+})
+
 describe('sync engine runs', () => {
   it('with nothing to do: one round, one pull, quiescent', async () => {
     const result = await deviceWith(0).engine(new MemoryServer().transport()).run()
@@ -53,7 +98,8 @@ describe('sync engine runs', () => {
     server.feed.push(wire('x'))
     const result = await device.engine(server.transport()).run()
     expect(result).toMatchObject({ ok: true, pushed: 0, pulled: 1 })
-    expect(device.outbox.entries.map((e) => e.id)).toEqual(['c0', 'c1', 'c2', 'x'])
+    // x is held as the server sent it: nothing to push back
+    expect(device.outbox.entries.map((e) => e.id)).toEqual(['c0', 'c1', 'c2'])
     expect(device.find('customers', 'x')).toMatchObject({ name: 'x' })
   })
 
@@ -77,16 +123,21 @@ describe('sync engine runs', () => {
     expect(device.syncState.cursor).toBe(40)
   })
 
-  it('queues a record new to this device and pushes it in the next round', async () => {
+  it('holds a record new to this device as the server sent it and pushes nothing back; one a page folded is pushed', async () => {
     const device = deviceWith(0)
     const pushed: string[] = []
-    const transport = scripted([{ changes: [wire('n')], cursor: 1, more: false }], async (changes) => {
+    // two devices' versions of one record in a page fold into a third version, this device's
+    const [third, other] = [formatHlc(6, 0, 'third'), formatHlc(5, 0, 'other')]
+    const folded = [wire('f', { name: '第三台', hlc: third, fieldStamps: { name: third } }), { ...wire('f', { phone: '1', rev: 2, hlc: other, fieldStamps: { phone: other } }), rev: 2 }]
+    const transport = scripted([{ changes: [wire('n'), ...folded], cursor: 3, more: false }], async (changes) => {
       pushed.push(...changes.map((c) => c.id))
       return { accepted: changes.map(({ store, id }) => ({ store, id })) }
     })
     const result = await device.engine(transport).run()
-    expect(pushed).toEqual(['n'])
-    expect(result).toMatchObject({ ok: true, pulled: 1, merged: 1, pushed: 1, rounds: 3, stopReason: 'quiescent' })
+    expect(pushed).toEqual(['f'])
+    expect(device.find('customers', 'n')).toEqual(wire('n').record)
+    expect(device.find('customers', 'f')).toMatchObject({ name: '第三台', phone: '1', deviceId: device.syncState.deviceId })
+    expect(result).toMatchObject({ ok: true, pulled: 3, merged: 1, pushed: 1, stopReason: 'quiescent' })
     expect(device.syncState.base['customers:n']).toMatchObject({ id: 'n', name: 'n' })
   })
 
@@ -216,7 +267,8 @@ describe('writes made while a run waits', () => {
     expect(device.syncState.lastHlc! >= localStamp).toBe(true)
     expect(device.syncState.provisionalSerial).toEqual({ GK: 5 })
     expect(device.syncState.cursor).toBe(1)
-    expect(server.current.get('customers:mine')).toBeDefined()
+    // the write waits for the run its own write schedules
+    expect(device.outbox.entries.map((e) => e.id)).toEqual(['mine'])
   })
 })
 

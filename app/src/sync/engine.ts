@@ -4,7 +4,9 @@ import { mergePage, type ConflictRecord, type MergeDevice } from './merge'
 import { outboxKey, type OutboxChange, type OutboxEntry } from './outbox'
 import { findById } from './record-index'
 import type { SyncState, SyncStateChange } from './sync-state'
-import { plainCodec, type PullAnswer, type RecordCodec, type SyncTransport, type WireChange } from './transport'
+import {
+  isCursorAhead, plainCodec, type ChangeKey, type PullAnswer, type RecordCodec, type RefusedChange, type SyncTransport, type WireChange,
+} from './transport'
 
 export const SYNC_BUDGET = { maxRounds: 4, maxPushBatches: 20, maxPages: 100, pushLimit: 100, pullLimit: 200 } as const
 export type SyncBudget = { [K in keyof typeof SYNC_BUDGET]: number }
@@ -47,6 +49,10 @@ export interface RunResult {
   outboxRemaining: number
   incomplete: boolean
   stopReason: 'quiescent' | 'budget' | 'failed'
+  /** Changes the service refused for good in this run: dropped from the outbox, kept on the device. */
+  refused: RefusedChange[]
+  /** The service had no feed up to the held cursor (an account made anew under its id): pulled again from 0. */
+  cursorReset: boolean
 }
 
 export interface SyncEngine {
@@ -58,6 +64,8 @@ export interface EngineParts {
   local: EngineLocal
   codec?: RecordCodec
   budget?: SyncBudget
+  /** After each committed page: the changes this run has received so far. */
+  onPulled?: (pulled: number) => void
 }
 
 class StepFailure extends Error {
@@ -121,6 +129,9 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
   interface SentBatch {
     batch: OutboxEntry[]
     accepted: OutboxEntry[]
+    /** Entries the service will never store; they leave the outbox like accepted ones, the record stays here. */
+    refused: OutboxEntry[]
+    refusals: RefusedChange[]
   }
 
   /** Seals and pushes the oldest entries not in `skip`; null when there are none. */
@@ -129,8 +140,16 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
     if (batch.length === 0) return null
     const sealed = await throughCodec(batch.map(changeFor), codec.seal, 'seal')
     const answer = await step('push', () => transport.push(sealed))
-    const acceptedKeys = new Set((Array.isArray(answer?.accepted) ? answer.accepted : []).map((a) => outboxKey(a.store, a.id)))
-    return { batch, accepted: batch.filter((entry) => acceptedKeys.has(outboxKey(entry.store, entry.id))) }
+    const keysOf = (list: unknown) => new Set((Array.isArray(list) ? (list as ChangeKey[]) : []).map((a) => outboxKey(a.store, a.id)))
+    const acceptedKeys = keysOf(answer?.accepted)
+    const refusals = (Array.isArray(answer?.refused) ? answer.refused : []).filter((r) => !acceptedKeys.has(outboxKey(r.store, r.id)))
+    const refusedKeys = keysOf(refusals)
+    return {
+      batch,
+      accepted: batch.filter((entry) => acceptedKeys.has(outboxKey(entry.store, entry.id))),
+      refused: batch.filter((entry) => refusedKeys.has(outboxKey(entry.store, entry.id))),
+      refusals: refusals.filter((r) => batch.some((entry) => entry.store === r.store && entry.id === r.id)),
+    }
   }
 
   /**
@@ -143,15 +162,15 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
     for (let n = 0; n < budget.maxPushBatches; n++) {
       const sent = await (sending ?? sendBatch(new Set()))
       sending = null
-      if (!sent || sent.accepted.length === 0) break
-      if (sent.accepted.length === sent.batch.length && n + 1 < budget.maxPushBatches) {
+      if (!sent || sent.accepted.length + sent.refused.length === 0) break
+      if (sent.accepted.length + sent.refused.length === sent.batch.length && n + 1 < budget.maxPushBatches) {
         sending = sendBatch(new Set(sent.batch))
         // Its failure is reported when it is taken, if the commit before it succeeds.
         sending.catch(() => undefined)
       }
-      await step('commit', () =>
-        local.commit({ merged: new Map(), stateChange: {}, outbox: { accepted: sent.accepted, add: [] }, conflicts: [] }),
-      )
+      const settled = [...sent.accepted, ...sent.refused]
+      await step('commit', () => local.commit({ merged: new Map(), stateChange: {}, outbox: { accepted: settled, add: [] }, conflicts: [] }))
+      result.refused.push(...sent.refusals)
       pushed += sent.accepted.length
       result.pushed += sent.accepted.length
     }
@@ -172,7 +191,18 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
   /** One page: merged and committed at once. True when pulling is finished for this run. */
   async function pullPage(result: RunResult, count: (requeued: number) => void): Promise<boolean> {
     const sent = local.state().cursor
-    const answer = await step('pull', () => pull(sent))
+    let answer: PullAnswer
+    try {
+      answer = await pull(sent)
+    } catch (error) {
+      // Once a run: a service that says so of cursor 0 too is failing, not behind.
+      if (!isCursorAhead(error) || result.cursorReset || sent === 0) throw new StepFailure('pull', error)
+      result.cursorReset = true
+      await step('commit', () =>
+        local.commit({ merged: new Map(), stateChange: { resetCursor: true }, outbox: { accepted: [], add: [] }, conflicts: [] }),
+      )
+      return false
+    }
     const more = Boolean(answer?.more)
     result.pages += 1
     const changes = Array.isArray(answer?.changes) ? answer.changes : []
@@ -217,6 +247,8 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
       conflicts.push(...page.conflicts)
       if (page.records.length > 0) merged.set(kind, page.records)
       for (const record of page.records) {
+        // A record left exactly as the server sent it is already there.
+        if (page.asSent.has(record.id)) continue
         requeue.push({
           store: kind,
           id: record.id,
@@ -240,6 +272,7 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
       local.commit({ merged, stateChange: { cursor: answer.cursor, lastHlc, base }, outbox: { accepted: [], add: requeue }, conflicts }),
     )
     result.pulled += changes.length
+    parts.onPulled?.(result.pulled)
     result.conflicts.push(...conflicts)
     count(requeue.length)
     if (more && !(typeof answer.cursor === 'number' && answer.cursor > sent)) {
@@ -251,7 +284,7 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
   async function runOnce(): Promise<RunResult> {
     const result: RunResult = {
       ok: true, failedAt: null, error: null, pushed: 0, pulled: 0, merged: 0, conflicts: [],
-      cursor: 0, rounds: 0, pages: 0, outboxRemaining: 0, incomplete: false, stopReason: 'quiescent',
+      cursor: 0, rounds: 0, pages: 0, outboxRemaining: 0, incomplete: false, stopReason: 'quiescent', refused: [], cursorReset: false,
     }
     const finish = () => {
       try {

@@ -30,10 +30,15 @@ function newestFirst(log: FailureEntry[]): FailureEntry[] {
   return [...log].sort((a, b) => (a.lastAt < b.lastAt ? 1 : a.lastAt > b.lastAt ? -1 : 0))
 }
 
-/** The log with one more occurrence of the message at the given time. */
-export function addFailure(log: readonly FailureEntry[], message: string, at: string): FailureEntry[] {
-  const code = classifyFailure(message)
-  const key = `${code}:${failurePattern(message)}`
+/** The log entry a message falls into. */
+export function failureKey(message: string, code: number = classifyFailure(message)): string {
+  return `${code}:${failurePattern(message)}`
+}
+
+/** The log with one more occurrence of the message at the given time; its category, unless given, from its text. */
+export function addFailure(log: readonly FailureEntry[], message: string, at: string, category?: number): FailureEntry[] {
+  const code = category ?? classifyFailure(message)
+  const key = failureKey(message, code)
   const known = log.find((entry) => entry.key === key)
   let next = known
     ? log.map((entry) => (entry === known ? { ...entry, lastAt: at, count: entry.count + 1, message } : entry))
@@ -55,8 +60,8 @@ async function storeLog(log: FailureEntry[]): Promise<void> {
   }
 }
 
-export function recordFailure(message: string): Promise<void> {
-  return storeLog(addFailure(failureLog(), message, nowIso()))
+export function recordFailure(message: string, category?: number): Promise<void> {
+  return storeLog(addFailure(failureLog(), message, nowIso(), category))
 }
 
 /** A stored log as entries: counts that are no whole number above 0 count once, entries without a key or message go. */

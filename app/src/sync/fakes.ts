@@ -7,7 +7,7 @@ import { applyOutboxChange, emptyOutbox, outboxCount, outboxKey, takeOutboxBatch
 import { findById, upsertRecords } from './record-index'
 import { stampRecords } from './stamp'
 import { applySyncStateChange, newSyncState, type SyncState } from './sync-state'
-import type { SyncTransport, WireChange } from './transport'
+import { CURSOR_AHEAD, type PushAnswer, type RefusedChange, type SyncTransport, type WireChange } from './transport'
 
 // In-memory stand-ins for the account service and for a device, for tests of whole sync runs.
 
@@ -20,10 +20,18 @@ export class MemoryServer {
   readonly feed: WireChange[] = []
   readonly current = new Map<string, WireChange>()
   accepts: (change: WireChange) => boolean = () => true
+  /** Like the account service: a change it will never store is named with its reason, the rest are kept. */
+  refuses: (change: WireChange) => { code: string; message: string } | null = () => null
 
-  push(changes: WireChange[]): { accepted: Array<{ store: string; id: string }> } {
+  push(changes: WireChange[]): PushAnswer {
     const accepted: Array<{ store: string; id: string }> = []
+    const refused: RefusedChange[] = []
     for (const change of copy(changes)) {
+      const refusal = this.refuses(change)
+      if (refusal) {
+        refused.push({ store: change.store, id: change.id, ...refusal })
+        continue
+      }
       if (!this.accepts(change)) continue
       const key = outboxKey(change.store, change.id)
       const before = this.current.get(key)
@@ -34,10 +42,12 @@ export class MemoryServer {
       if (newer) this.current.set(key, change)
       this.feed.push(change)
     }
-    return { accepted }
+    return { accepted, refused }
   }
 
   pull(cursor: number, limit: number): { changes: WireChange[]; cursor: number; more: boolean } {
+    // Like the account service: a cursor past the feed's end is a device of an account made anew.
+    if (cursor > this.feed.length) throw Object.assign(new Error('本机的同步位置超出了服务端的记录，需要从头同步'), { status: 409, code: CURSOR_AHEAD })
     const changes = copy(this.feed.slice(cursor, cursor + limit))
     const next = cursor + changes.length
     return { changes, cursor: next, more: next < this.feed.length }

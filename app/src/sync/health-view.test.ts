@@ -2,9 +2,17 @@ import { describe, expect, it } from 'vitest'
 import { failureLines, failureTime, newestLogLines } from './health-view'
 
 describe('sync health views', () => {
-  it('keeps the last non-empty log lines, newest first', () => {
-    const text = 'one\n\ntwo\r\n  \nthree\nfour\n'
-    expect(newestLogLines(text, 3)).toEqual(['four', 'three', 'two'])
+  it('keeps the last non-empty log lines, newest entry first with its lines in order', () => {
+    const text = [
+      '[Header]', 'started', '',
+      '2026-03-07 09:05:00.001 INFO sync', 'first', '  ',
+      '2026-03-07 09:06:00.002 WARN sync', 'second', 'detail\r',
+      '2026-03-07 09:07:00.003 INFO boot', 'third',
+    ].join('\n')
+    expect(newestLogLines(text, 5)).toEqual([
+      '2026-03-07 09:07:00.003 INFO boot', 'third', '2026-03-07 09:06:00.002 WARN sync', 'second', 'detail',
+    ])
+    expect(newestLogLines(text, 40).slice(-3)).toEqual(['first', 'started', '[Header]'])
     expect(newestLogLines('', 40)).toEqual([])
   })
 

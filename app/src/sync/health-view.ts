@@ -5,10 +5,25 @@ import type { SyncSnapshot } from './status'
 export const LOG_LINE_CHOICES = [40, 80, 200] as const
 export type LogLineChoice = (typeof LOG_LINE_CHOICES)[number]
 
-/** The last `count` non-empty lines of the log, newest first. */
+const ENTRY_START = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}/
+
+/**
+ * The last `count` non-empty lines of the log, newest first. An entry is its time line with the lines
+ * that follow it, so it stays readable top to bottom; lines before any time line stand alone.
+ */
 export function newestLogLines(text: string, count: number): string[] {
-  const lines = text.split(/\r?\n/).filter((line) => line.trim() !== '')
-  return lines.slice(-count).reverse()
+  const entries: string[][] = []
+  let timed = false
+  for (const line of text.split(/\r?\n/)) {
+    if (line.trim() === '') continue
+    const starts = ENTRY_START.test(line)
+    if (starts || !timed) entries.push([line])
+    else entries[entries.length - 1].push(line)
+    timed ||= starts
+  }
+  const newest: string[] = []
+  for (let i = entries.length - 1; i >= 0 && newest.length < count; i--) newest.push(...entries[i])
+  return newest.slice(0, count)
 }
 
 const two = (n: number) => String(n).padStart(2, '0')

@@ -1,5 +1,7 @@
 import { installSeams } from '../core/seams'
+import { provideHistorySheet } from '../customers/history-entry'
 import { registerScreens } from '../shell/screens'
+import CustomerHistory from './CustomerHistory.vue'
 import Conflicts from './Conflicts.vue'
 import PcConflicts from './PcConflicts.vue'
 import PcSyncHealth from './PcSyncHealth.vue'
@@ -30,4 +32,5 @@ export function installSync(): void {
     firstSyncAttempt,
   })
   registerScreens({ Sync, SyncHealth, PcSyncHealth, Conflicts, PcConflicts })
+  provideHistorySheet(CustomerHistory)
 }

@@ -176,7 +176,7 @@ const cases: Case[] = [
     changed: true,
   },
   {
-    name: 'both deleted: the earlier time stays',
+    name: 'both deleted without stamps: the earlier time stays',
     local: { id: 'c', deletedAt: '2026-03-01T01:00:00.000Z', rev: 1 },
     remote: { id: 'c', deletedAt: '2026-03-01T02:00:00.000Z', rev: 1 },
     merged: { deletedAt: '2026-03-01T01:00:00.000Z' },
@@ -370,10 +370,13 @@ describe('values the local side already superseded', () => {
     expect(result.changed).toBe(changed)
   })
 
-  it('folding a page keeps the earliest deletion, as the merge does', () => {
+  it('folding a page keeps the later mark (a deletion made again after a restore), the earlier time when unstamped, as the merge does', () => {
     const first: AnyRecord = { id: 'c', deletedAt: '2026-03-01T01:00:00.000Z', fieldStamps: { deletedAt: h(1) } }
     const second: AnyRecord = { id: 'c', deletedAt: '2026-03-01T02:00:00.000Z', fieldStamps: { deletedAt: h(2) } }
-    expect(collapseVersions('customers', first, second).deletedAt).toBe('2026-03-01T01:00:00.000Z')
+    expect(collapseVersions('customers', first, second)).toMatchObject({ deletedAt: second.deletedAt, fieldStamps: { deletedAt: h(2) } })
+    expect(mergeRecord('customers', first, second).merged).toMatchObject({ deletedAt: second.deletedAt, fieldStamps: { deletedAt: h(2) } })
+    const unstamped = (record: AnyRecord): AnyRecord => ({ ...record, fieldStamps: {} })
+    expect(collapseVersions('customers', unstamped(second), unstamped(first)).deletedAt).toBe(first.deletedAt)
     // a restore after it in the feed holds, as it does when merged after the deletion was pulled
     expect(collapseVersions('customers', second, { id: 'c', deletedAt: null, fieldStamps: { deletedAt: h(3) } }).deletedAt).toBeNull()
   })

@@ -255,6 +255,10 @@ function deletionOutcome(local: AnyRecord, incoming: AnyRecord, base: AnyRecord 
   const localStamp = ownValue(stampsOf(local), 'deletedAt')
   const remoteStamp = ownValue(stampsOf(incoming), 'deletedAt')
   const later = laterHlc(localStamp, remoteStamp) ?? undefined
+  // Two marks: the later one, which may be a deletion made again after a restore; unstamped marks keep the earlier time.
+  if (localDeleted && remoteDeleted && present(localStamp) && present(remoteStamp) && compareHlc(localStamp, remoteStamp) !== 0) {
+    return isNewerHlc(remoteStamp, localStamp) ? { from: 'remote', stamp: remoteStamp, restamp: false } : { from: 'local', stamp: localStamp, restamp: false }
+  }
   if (localDeleted === remoteDeleted) return { from: localDeleted ? 'both' : 'none', stamp: later, restamp: false }
   const baseStamp = base ? ownValue(stampsOf(base), 'deletedAt') : undefined
   if (localDeleted) {
@@ -501,6 +505,8 @@ export interface PageMerge {
   changedIds: string[]
   /** Each record as the page leaves it on the server: the next merge's common ancestor. */
   seen: AnyRecord[]
+  /** Records of `records` held exactly as the server holds them: nothing to push back. */
+  asSent: Set<string>
 }
 
 /** The versions of each id in arrival order, ids in order of first arrival. */
@@ -525,8 +531,13 @@ function fold(kind: string, versions: readonly AnyRecord[]): AnyRecord {
  */
 function isOwnEcho(version: AnyRecord, local: AnyRecord, deviceId: string): boolean {
   if (version.deviceId !== deviceId || isNewerHlc(version.hlc, local.hlc)) return false
-  const held = stampsOf(local)
-  return Object.entries(stampsOf(version)).every(([field, stamp]) => !isNewerHlc(stamp, held[field]))
+  return coversStamps(local, version)
+}
+
+/** Every field stamp of the older version is equal or older in the newer one: the newer holds all it knew. */
+function coversStamps(newer: AnyRecord, older: AnyRecord): boolean {
+  const held = stampsOf(newer)
+  return Object.entries(stampsOf(older)).every(([field, stamp]) => !isNewerHlc(stamp, ownValue(held, field)))
 }
 
 /** The merge of one page against a lookup of local records; only what changed comes back. */
@@ -540,21 +551,34 @@ export function mergePage(
   const records: AnyRecord[] = []
   const conflicts: ConflictRecord[] = []
   const seen: AnyRecord[] = []
+  const asSent = new Set<string>()
   for (const arrived of versionsById(incoming)) {
-    seen.push(fold(kind, arrived))
     const local = findLocal(arrived[0].id)
+    // The feed can bring a version older than one already seen (pushed late by a device that had
+    // not seen it): folded onto the base copy it cannot set the common ancestor back.
+    const heldBase = local ? baseOf(arrived[0].id) : undefined
+    const pageVersion = fold(kind, arrived)
+    seen.push(heldBase && !coversStamps(pageVersion, heldBase) ? fold(kind, [heldBase, ...arrived]) : pageVersion)
     const versions = local && device ? arrived.filter((version) => !isOwnEcho(version, local, device.deviceId)) : arrived
     if (versions.length === 0) continue
     const record = fold(kind, versions)
+    // The server holds the last version it fed; a record equal to it needs no push back.
+    const last = arrived[arrived.length - 1]
+    const heldAsSent = (held: AnyRecord) => sameVersion(held, last) && held.rev === last.rev && held.deviceId === last.deviceId
     if (!local) {
+      // Several versions folded into another one: a version of this device's making.
+      if (device && !heldAsSent(record) && !sameVersion(record, last)) record.deviceId = device.deviceId
       records.push(record)
+      if (heldAsSent(record)) asSent.add(record.id)
       continue
     }
     const result = mergeRecord(kind, local, record, baseOf(record.id), device)
     conflicts.push(...result.conflicts)
-    if (result.changed) records.push(result.merged)
+    if (!result.changed) continue
+    records.push(result.merged)
+    if (heldAsSent(result.merged)) asSent.add(record.id)
   }
-  return { records, conflicts, changedIds: records.map((r) => r.id), seen }
+  return { records, conflicts, changedIds: records.map((r) => r.id), seen, asSent }
 }
 
 export interface IncomingMerge {

@@ -10,9 +10,15 @@ import { FakeWindow } from '../host/fakes'
 import { MemoryServer } from './fakes'
 import { clearFailures, clearPermanentFailures, type FailureEntry } from './failures'
 import { installSync } from './install'
-import { firstSyncAttempt, installSyncTransport, resetSyncSchedule, retrySync, runSync, scheduleAutoSync, startSyncListeners, syncStatusChip } from './scheduler'
+import { CHAIN_PAUSE_MS, FIRST_RETRY_MS, LONGEST_RETRY_MS } from './chain'
+import { SYNC_BUDGET } from './engine'
+import { formatHlc } from './hlc'
+import {
+  firstSyncAttempt, installSyncTransport, resetSyncSchedule, retrySync, runSync, scheduleAutoSync, startSyncListeners, syncSettled, syncStatusChip,
+} from './scheduler'
 import { currentOutbox, loadOutbox } from './outbox-store'
-import { forgetSyncMeta, loadSyncState, readBaseCopies } from './sync-store'
+import { forgetSyncMeta, loadSyncState, readBaseCopies, saveSyncState } from './sync-store'
+import { ringEntries } from '../log'
 import type { SyncTransport } from './transport'
 
 let win: FakeWindow
@@ -24,6 +30,10 @@ function failing(message: string): SyncTransport {
       throw new Error(message)
     },
   }
+}
+
+async function saveSyncStateCursor(cursor: number): Promise<void> {
+  await saveSyncState({ ...(await loadSyncState()), cursor })
 }
 
 async function signedIn(): Promise<void> {
@@ -41,7 +51,7 @@ beforeEach(async () => {
   installSync()
   win = new FakeWindow()
   useHostWindow(win)
-  Object.assign(state.sync, { phase: 'idle', lastAt: '', lastError: '', pending: 0 })
+  Object.assign(state.sync, { phase: 'idle', lastAt: '', lastError: '', pending: 0, received: 0 })
   Object.assign(state.account, { accountId: '', unlocked: false })
   state.syncFailures = []
   state.toast = ''
@@ -86,7 +96,8 @@ describe('runSync', () => {
     expect(await db.readAll('customers')).toMatchObject([{ name: '只在库里' }])
     expect(state.sync).toMatchObject({ phase: 'ok', lastError: '', pending: 0 })
     expect(state.sync.lastAt).not.toBe('')
-    expect(state.toast).toBe('已同步')
+    // the first sync of this device says what it now holds
+    expect(state.toast).toBe('已同步 2 条记录')
     expect(state.tasks.map((t) => t.id)).toEqual(['t9'])
     expect(replans).toHaveBeenCalledTimes(1)
     expect(await db.readAll('tasks')).toMatchObject([{ id: 't9', title: '别处来的' }])
@@ -141,6 +152,32 @@ describe('runSync', () => {
     expect(state.syncFailures).toMatchObject([{ code: 4 }])
     await clearFailures([(state.syncFailures[0] as FailureEntry).key])
     expect(await db.readMeta('syncFailures')).toEqual([])
+  })
+})
+
+describe('what a run meets besides its result', () => {
+  it('logs each refused record as a failure retrying cannot help, naming it, and keeps the record', async () => {
+    await signedIn()
+    const customer = { id: 'c1', name: '海星科技', notes: '很长的备注' } as AnyRecord
+    await writePrimaryRecords({ customers: [customer] })
+    state.customers.push(customer as never)
+    const server = new MemoryServer()
+    server.refuses = (change) => (change.store === 'customers' ? { code: 'RECORD_TOO_LARGE', message: '记录超过 256 KB' } : null)
+    installSyncTransport(server.transport())
+    expect(await runSync({ silent: true })).toBe(true)
+    expect(state.syncFailures).toMatchObject([{ code: 4, message: '客户「海星科技」没有同步：记录超过 256 KB', count: 1 }])
+    expect(currentOutbox().entries).toEqual([])
+    expect(state.customers.map((c) => c.id)).toEqual(['c1'])
+    await clearPermanentFailures()
+    expect(state.syncFailures).toEqual([])
+  })
+
+  it('writes to the log when the feed was pulled again from 0', async () => {
+    await signedIn()
+    await saveSyncStateCursor(7)
+    installSyncTransport(new MemoryServer().transport())
+    expect(await runSync({ silent: true })).toBe(true)
+    expect(ringEntries().some((entry) => entry.module === 'sync' && entry.message.includes('已从头重新拉取'))).toBe(true)
   })
 })
 
@@ -208,5 +245,132 @@ describe('automatic sync', () => {
     state.account.unlocked = true
     await vi.advanceTimersByTimeAsync(1200)
     await vi.waitFor(() => expect(state.sync.phase).toBe('ok'))
+  })
+})
+
+describe('a sync cut short by its budget goes on by itself', () => {
+  // 100 pages of 2 changes a run: 250 pages take three runs.
+  const BUDGET = { ...SYNC_BUDGET, pullLimit: 2 }
+  const PAGES = 250
+
+  function feedOf(pages: number): MemoryServer {
+    const server = new MemoryServer()
+    for (let i = 0; i < pages * 2; i++) {
+      server.feed.push({ store: 'tasks', id: `t${i}`, rev: 1, record: { id: `t${i}`, title: `任务${i}`, rev: 1, hlc: formatHlc(1000 + i, 0, 'other') } })
+    }
+    return server
+  }
+
+  /** The transport, counting the runs that reached the server (each run's first page). */
+  function counted(transport: SyncTransport, fail?: (cursor: number) => boolean) {
+    const runStarts: number[] = []
+    return {
+      runStarts,
+      transport: {
+        ...transport,
+        pull: async (cursor: number, limit: number) => {
+          if (cursor % (BUDGET.maxPages * BUDGET.pullLimit) === 0) runStarts.push(cursor)
+          if (fail?.(cursor)) throw new Error('服务端返回 503')
+          return transport.pull(cursor, limit)
+        },
+      } satisfies SyncTransport,
+    }
+  }
+
+  async function pauseThenRun(ms: number): Promise<void> {
+    await vi.advanceTimersByTimeAsync(ms)
+    await syncSettled()
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+  })
+
+  it('runs again after a pause until the feed is read, with no user action, showing what it received, then is quiet', async () => {
+    await signedIn()
+    const { transport, runStarts } = counted(feedOf(PAGES).transport())
+    installSyncTransport(transport, undefined, BUDGET)
+    expect(await runSync({ silent: true })).toBe(true)
+    expect(state.sync.received).toBe(200)
+    expect(syncStatusChip()).toEqual({ text: '正在同步，已接收 200 条', tone: 'busy' })
+    expect(state.toast).toBe('还有变更没同步完，稍后会自动继续')
+    state.toast = ''
+
+    await pauseThenRun(CHAIN_PAUSE_MS - 1)
+    expect(runStarts).toEqual([0])
+    await pauseThenRun(1)
+    expect(runStarts).toEqual([0, 200])
+    expect(state.sync.received).toBe(400)
+    // the promise is made once a chain
+    expect(state.toast).toBe('')
+    await pauseThenRun(CHAIN_PAUSE_MS)
+    expect(runStarts).toEqual([0, 200, 400])
+    expect(state.tasks).toHaveLength(500)
+    expect(state.toast).toBe('已同步 500 条记录')
+    expect(state.sync.received).toBe(0)
+    expect(syncStatusChip()).toEqual({ text: '已同步', tone: 'good' })
+    expect(state.syncFailures).toEqual([])
+
+    await pauseThenRun(10 * 60 * 1000)
+    expect(runStarts).toEqual([0, 200, 400])
+  })
+
+  it('retries a failure in the middle after a growing pause, then goes on', async () => {
+    await signedIn()
+    let failures = 2
+    const { transport, runStarts } = counted(feedOf(PAGES).transport(), (cursor) => cursor === 200 && failures-- > 0)
+    installSyncTransport(transport, undefined, BUDGET)
+    await runSync({ silent: true })
+    await pauseThenRun(CHAIN_PAUSE_MS)
+    expect(state.sync.phase).toBe('failed')
+    expect(syncStatusChip().text).toBe('同步失败')
+    await pauseThenRun(FIRST_RETRY_MS - 1)
+    expect(runStarts).toEqual([0, 200])
+    await pauseThenRun(1)
+    expect(runStarts).toEqual([0, 200, 200])
+    // the second failure in a row waits twice as long
+    await pauseThenRun(2 * FIRST_RETRY_MS - 1)
+    expect(runStarts).toEqual([0, 200, 200])
+    await pauseThenRun(1)
+    await pauseThenRun(CHAIN_PAUSE_MS)
+    expect(runStarts).toEqual([0, 200, 200, 200, 400])
+    expect(state.tasks).toHaveLength(500)
+    expect(state.sync.phase).toBe('ok')
+  })
+
+  it('a failure retrying cannot help ends the chain: it waits for the user', async () => {
+    await signedIn()
+    const server = feedOf(PAGES)
+    const { transport, runStarts } = counted(server.transport())
+    installSyncTransport({ ...transport, pull: async (cursor, limit) => (cursor >= 200 ? Promise.reject(new Error('服务端返回 409')) : transport.pull(cursor, limit)) }, undefined, BUDGET)
+    await runSync({ silent: true })
+    await pauseThenRun(CHAIN_PAUSE_MS)
+    await pauseThenRun(LONGEST_RETRY_MS * 2)
+    expect(runStarts).toEqual([0])
+    expect(state.sync.received).toBe(0)
+  })
+
+  it('stops on sign-out (the transport goes) and on going offline, and goes on when back online', async () => {
+    await signedIn()
+    const server = feedOf(PAGES)
+    const first = counted(server.transport())
+    installSyncTransport(first.transport, undefined, BUDGET)
+    await runSync({ silent: true })
+    installSyncTransport(null)
+    expect(state.sync.received).toBe(0)
+    await pauseThenRun(60 * 1000)
+    expect(first.runStarts).toEqual([0])
+
+    const again = counted(server.transport())
+    installSyncTransport(again.transport, undefined, BUDGET)
+    startSyncListeners()
+    await runSync({ silent: true })
+    win.setOnline(false)
+    await pauseThenRun(60 * 1000)
+    expect(again.runStarts).toEqual([200])
+    win.setOnline(true)
+    await pauseThenRun(1500)
+    expect(again.runStarts).toEqual([200, 400])
+    expect(state.tasks).toHaveLength(500)
   })
 })

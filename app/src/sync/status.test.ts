@@ -7,12 +7,16 @@ const NOW = new Date('2026-03-10T12:00:00.000Z')
 const ago = (seconds: number) => new Date(NOW.getTime() - seconds * 1000).toISOString()
 
 describe('status chip', () => {
-  const base = { serverConfigured: true, unlocked: true, phase: 'ok' as SyncPhase, pending: 0, lastAt: '', lastError: '' }
+  const base = { serverConfigured: true, unlocked: true, phase: 'ok' as SyncPhase, pending: 0, lastAt: '', lastError: '', received: 0 }
   it.each<[Partial<typeof base>, string, string]>([
     [{ serverConfigured: false, phase: 'failed' }, '未连接服务器', 'local'],
     [{ unlocked: false, phase: 'failed' }, '未登录', 'local'],
     [{ phase: 'failed', pending: 3 }, '同步失败', 'bad'],
     [{ phase: 'running' }, '同步中', 'busy'],
+    [{ phase: 'running', received: 200 }, '正在同步，已接收 200 条', 'busy'],
+    [{ phase: 'ok', received: 20000, lastAt: ago(1) }, '正在同步，已接收 20000 条', 'busy'],
+    [{ phase: 'failed', received: 200 }, '同步失败', 'bad'],
+    [{ phase: 'offline', received: 200 }, '离线，改动留在本机', 'wait'],
     [{ phase: 'offline', pending: 2 }, '离线，改动留在本机', 'wait'],
     [{ pending: 2, lastAt: ago(5) }, '2 条改动待同步', 'wait'],
     [{ lastAt: ago(5) }, '已同步', 'good'],

@@ -26,8 +26,11 @@ export function statusChip(input: { serverConfigured: boolean; unlocked: boolean
   if (!input.serverConfigured) return { text: '未连接服务器', tone: 'local' }
   if (!input.unlocked) return { text: '未登录', tone: 'local' }
   if (input.phase === 'failed') return { text: '同步失败', tone: 'bad' }
-  if (input.phase === 'running') return { text: '同步中', tone: 'busy' }
+  const progress = { text: `正在同步，已接收 ${input.received} 条`, tone: 'busy' } as const
+  if (input.phase === 'running') return input.received > 0 ? progress : { text: '同步中', tone: 'busy' }
   if (input.phase === 'offline') return { text: '离线，改动留在本机', tone: 'wait' }
+  // between the runs of a sync that goes on by itself
+  if (input.received > 0) return progress
   if (input.pending > 0) return { text: `${input.pending} 条改动待同步`, tone: 'wait' }
   if (input.lastAt) return { text: '已同步', tone: 'good' }
   return { text: '尚未同步', tone: 'wait' }

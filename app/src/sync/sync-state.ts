@@ -66,11 +66,14 @@ export function absorbStamp(state: SyncState, stamp: unknown): SyncState {
 
 /** What a sync step moves: applied to the state of that moment so nothing advanced meanwhile is set back. */
 export interface SyncStateChange {
+  /** Back to 0 before anything else: the service's feed ends below the held cursor. */
+  resetCursor?: boolean
   cursor?: number
   lastHlc?: string | null
   base?: Array<[string, AnyRecord | null]>
 }
 
 export function applySyncStateChange(current: SyncState, change: SyncStateChange): SyncState {
-  return absorbStamp(advanceCursor(current, change.cursor), change.lastHlc)
+  const from = change.resetCursor ? { ...current, cursor: 0 } : current
+  return absorbStamp(advanceCursor(from, change.cursor), change.lastHlc)
 }

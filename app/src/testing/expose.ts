@@ -9,6 +9,8 @@ import { saveCustomer } from '../customers/customer-save'
 import { toggleFavourite } from '../customers/customer-ops'
 import { moveCustomerToBin } from '../customers/recycle-bin'
 import { saveFollowUp } from '../customers/followups'
+import { openBackupText, sealBackup } from '../datafiles/backup-envelope'
+import { readFirstSheet } from '../datafiles/spreadsheet'
 import { runSync, syncSnapshot } from '../sync/scheduler'
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
@@ -46,6 +48,9 @@ export const testHooks = {
   runSync,
   syncSnapshot,
   syncUntilSettled,
+  readFirstSheet,
+  sealBackup,
+  openBackupText,
   /** Plain copies, so nothing reactive crosses into the test. */
   read<T>(pick: (s: typeof state) => T): T {
     return JSON.parse(JSON.stringify(toRaw(pick(state)) ?? null)) as T

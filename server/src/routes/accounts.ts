@@ -1,7 +1,8 @@
-import { proofMatches } from '../auth/secrets.js'
+import { bearerTokenHash, proofMatches } from '../auth/secrets.js'
 import { HttpError, accountMissing, proofRejected, unauthorized } from '../errors.js'
 import { type AccountRecord, insertAccount, readAccount, replaceAccountRecord } from '../storage/accounts.js'
 import { eraseAccount } from '../storage/erase.js'
+import { revokeOtherTokens } from '../storage/tokens.js'
 import type { RouteContext } from './context.js'
 import { accountParams, newAccountBody, replaceAccountBody } from './schemas.js'
 
@@ -10,13 +11,10 @@ const ACCOUNT_BODY_LIMIT = 64 * 1024
 type NewAccount = AccountRecord & { authVerifier: string }
 type ReplacedAccount = AccountRecord & { authProof: string }
 
-export function registerAccountRoutes({ app, db, requireAccount, limitRequests }: RouteContext): void {
-  const byParam = (request: { params: unknown }) => (request.params as { accountId?: string }).accountId
-  const byBody = (request: { body: unknown }) => (request.body as { accountId?: string } | undefined)?.accountId
-
+export function registerAccountRoutes({ app, db, requireAccount, limitRequests, limitWrongProofs }: RouteContext): void {
   app.post<{ Body: NewAccount }>(
     '/accounts',
-    { bodyLimit: ACCOUNT_BODY_LIMIT, schema: { body: newAccountBody }, preHandler: limitRequests('create-account', byBody) },
+    { bodyLimit: ACCOUNT_BODY_LIMIT, schema: { body: newAccountBody }, preHandler: limitRequests('create-account') },
     async (request, reply) => {
       const created = await insertAccount(db, request.body, request.body.authVerifier)
       if (!created) throw new HttpError(409, 'ACCOUNT_EXISTS', '该账号已存在')
@@ -26,7 +24,7 @@ export function registerAccountRoutes({ app, db, requireAccount, limitRequests }
 
   app.get<{ Params: { accountId: string } }>(
     '/accounts/:accountId',
-    { schema: { params: accountParams }, preHandler: limitRequests('read-account', byParam) },
+    { schema: { params: accountParams }, preHandler: limitRequests('read-account') },
     async (request, reply) => {
       const account = await readAccount(db, request.params.accountId)
       if (!account) throw accountMissing()
@@ -39,16 +37,23 @@ export function registerAccountRoutes({ app, db, requireAccount, limitRequests }
     {
       bodyLimit: ACCOUNT_BODY_LIMIT,
       schema: { params: accountParams, body: replaceAccountBody },
-      preHandler: limitRequests('replace-account', byParam),
+      preHandler: limitRequests('replace-account'),
     },
-    async (request) => {
-      if (request.body.accountId !== request.params.accountId) {
+    async (request, reply) => {
+      const { accountId } = request.params
+      if (request.body.accountId !== accountId) {
         throw new HttpError(400, 'ACCOUNT_ID_MISMATCH', '请求被拒绝：账号记录中的账号与地址中的账号不一致')
       }
-      const account = await readAccount(db, request.params.accountId)
+      const account = await readAccount(db, accountId)
       if (!account) throw accountMissing()
-      if (!proofMatches(request.body.authProof, account.verifier)) throw proofRejected()
-      await replaceAccountRecord(db, request.body)
+      const matched = await limitWrongProofs(request, reply, accountId, async () => proofMatches(request.body.authProof, account.verifier))
+      if (!matched) throw proofRejected()
+      // A new password after recovery shuts out every device that signed in before, except the
+      // caller's own token when it sends one.
+      await db.transaction(async (tx) => {
+        await replaceAccountRecord(tx, request.body)
+        await revokeOtherTokens(tx, accountId, bearerTokenHash(request.headers.authorization))
+      })
       return { ok: true }
     },
   )

@@ -1,26 +1,35 @@
-import { newToken, proofMatches } from '../auth/secrets.js'
-import { proofRejected } from '../errors.js'
+import { bearerTokenHash, newToken, proofMatches } from '../auth/secrets.js'
+import { proofRejected, unauthorized } from '../errors.js'
 import { readAccount } from '../storage/accounts.js'
-import { storeToken } from '../storage/tokens.js'
+import { revokeToken, storeToken } from '../storage/tokens.js'
 import type { RouteContext } from './context.js'
 import { tokenBody } from './schemas.js'
 
-export function registerAuthRoutes({ app, db, settings, limitRequests }: RouteContext): void {
+export function registerAuthRoutes({ app, db, settings, requireAccount, limitRequests, limitWrongProofs }: RouteContext): void {
   app.post<{ Body: { accountId: string; authProof: string } }>(
     '/auth/token',
-    {
-      schema: { body: tokenBody },
-      preHandler: limitRequests('token', (request) => (request.body as { accountId?: string } | undefined)?.accountId),
-    },
-    async (request) => {
+    { schema: { body: tokenBody }, preHandler: limitRequests('token') },
+    async (request, reply) => {
       const { accountId, authProof } = request.body
-      const account = await readAccount(db, accountId)
-      // One answer for an unknown account and a wrong proof.
-      if (!account || !proofMatches(authProof, account.verifier)) throw proofRejected()
-      const { token, hash } = newToken()
-      const now = Date.now()
-      await storeToken(db, accountId, hash, now + settings.tokenTtlMs, now)
-      return { token }
+      const issued = await limitWrongProofs(request, reply, accountId, async () => {
+        const account = await readAccount(db, accountId)
+        // One answer for an unknown account and a wrong proof.
+        if (!account || !proofMatches(authProof, account.verifier)) return false
+        const { token, hash } = newToken()
+        const now = Date.now()
+        return (await storeToken(db, accountId, hash, now + settings.tokenTtlMs, now)) ? token : false
+      })
+      if (issued === false) throw proofRejected()
+      return { token: issued }
     },
   )
+
+  // Sign-out: the device forgets its token; this makes sure nobody else can use it.
+  app.delete('/auth/token', async (request) => {
+    await requireAccount(request)
+    const hash = bearerTokenHash(request.headers.authorization)
+    if (!hash) throw unauthorized()
+    await revokeToken(db, hash)
+    return { ok: true }
+  })
 }

@@ -1,4 +1,4 @@
-import { HttpError } from '../errors.js'
+import { HttpError, unauthorized } from '../errors.js'
 import { nextSerial } from '../storage/codes.js'
 import { CODE_PREFIXES, type Store } from '../sync/kinds.js'
 import type { RouteContext } from './context.js'
@@ -9,6 +9,8 @@ export function registerCodeRoutes({ app, db, requireAccount }: RouteContext): v
     const accountId = await requireAccount(request)
     const prefix = CODE_PREFIXES[request.body.store]
     if (!prefix) throw new HttpError(400, 'UNKNOWN_STORE', `未登记的实体：${request.body.store}`)
-    return { serial: await nextSerial(db, accountId, prefix) }
+    const serial = await nextSerial(db, accountId, prefix)
+    if (serial === null) throw unauthorized()
+    return { serial }
   })
 }

@@ -1,18 +1,26 @@
+import { ID_MAX } from '../sync/change-check.js'
 import { STORES } from '../sync/kinds.js'
 
 // Bodies are checked against these before a handler runs; types are never coerced.
 
-export const ID_MAX = 200
 export const ACCOUNT_ID_MAX = 200
+// No NUL and no lone surrogate (ajv matches with the u flag, where a surrogate pair is one
+// character): PostgreSQL text holds neither, and two such ids would collapse into one.
+const STORABLE = '(?=[^\\u0000\\ud800-\\udfff]*$)'
 
 const hex64 = { type: 'string', pattern: '^[0-9a-f]{64}$' } as const
 const shortText = (maxLength: number) => ({ type: 'string', maxLength }) as const
-const wrappedKey = { type: 'object', maxProperties: 20 } as const
+// A wrapped key is one flat object of texts and numbers; nothing nests in it.
+const wrappedKey = {
+  type: 'object',
+  maxProperties: 20,
+  additionalProperties: { anyOf: [{ type: 'string', maxLength: 2000 }, { type: 'number' }, { type: 'boolean' }, { type: 'null' }] },
+} as const
 
-export const accountIdSchema = { type: 'string', minLength: 1, maxLength: ACCOUNT_ID_MAX, pattern: '^\\S(.*\\S)?$' } as const
+export const accountIdSchema = { type: 'string', minLength: 1, maxLength: ACCOUNT_ID_MAX, pattern: `^${STORABLE}\\S(.*\\S)?$` } as const
 export const storeSchema = { type: 'string', enum: STORES } as const
-export const recordIdSchema = { type: 'string', minLength: 1, maxLength: ID_MAX } as const
-export const proofSchema = { type: 'string', minLength: 1, maxLength: 100 } as const
+export const recordIdSchema = { type: 'string', minLength: 1, maxLength: ID_MAX, pattern: `^${STORABLE}` } as const
+export const proofSchema = { type: 'string', minLength: 1, maxLength: 100, pattern: `^${STORABLE}` } as const
 const countText = { type: 'string', pattern: '^[0-9]{1,15}$' } as const
 
 const accountRecordProperties = {
@@ -60,15 +68,11 @@ export const pushBody = {
     changes: {
       type: 'array',
       maxItems: MAX_CHANGES,
+      // Each change is checked on its own by the route; one that cannot even be named is no push.
       items: {
         type: 'object',
-        required: ['store', 'id', 'rev', 'record'],
-        properties: {
-          store: storeSchema,
-          id: recordIdSchema,
-          rev: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
-          record: { type: ['object', 'null'] },
-        },
+        required: ['store', 'id'],
+        properties: { store: { type: 'string' }, id: { type: 'string' } },
       },
     },
   },

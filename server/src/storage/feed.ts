@@ -155,6 +155,12 @@ export async function readChanges(db: Queryable, accountId: string, cursor: numb
   }
 }
 
+/** The highest feed number the account handed out, or null when there is no such account. */
+export async function feedEnd(db: Queryable, accountId: string): Promise<number | null> {
+  const rows = await db.query<{ feed_seq: string | number }>('SELECT feed_seq FROM accounts WHERE account_id = $1', [accountId])
+  return rows.length ? Number(rows[0].feed_seq) : null
+}
+
 export interface HistoryRow {
   replacedAt: number
   rev: number

@@ -15,7 +15,7 @@ const PRIVATE_PREFIX = '.tolvane.lock.'
 const SOCKET_PATH_MAX = 107
 // A takeover removes the path and links anew; a racer that judged the old socket stale at the same
 // time may remove ours in turn. After this pause each checks who answers, and only that one stays.
-const TAKEOVER_SETTLE_MS = 250
+const TAKEOVER_SETTLE_MS = 1000
 const PROBE_TIMEOUT_MS = 2000
 
 export interface FolderLock {

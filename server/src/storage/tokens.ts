@@ -1,8 +1,20 @@
 import type { Queryable } from './database.js'
 
-export async function storeToken(db: Queryable, accountId: string, tokenHash: string, expiresAt: number, now: number): Promise<void> {
+/** A foreign-key violation: the account row was deleted while this request ran. */
+export function isAccountGone(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === '23503'
+}
+
+/** False when the account was deleted meanwhile. */
+export async function storeToken(db: Queryable, accountId: string, tokenHash: string, expiresAt: number, now: number): Promise<boolean> {
   await db.query('DELETE FROM tokens WHERE account_id = $1 AND expires_at <= $2', [accountId, now])
-  await db.query('INSERT INTO tokens (token_hash, account_id, expires_at) VALUES ($1, $2, $3)', [tokenHash, accountId, expiresAt])
+  try {
+    await db.query('INSERT INTO tokens (token_hash, account_id, expires_at) VALUES ($1, $2, $3)', [tokenHash, accountId, expiresAt])
+    return true
+  } catch (error) {
+    if (isAccountGone(error)) return false
+    throw error
+  }
 }
 
 /** The account a live token belongs to, or null. */
@@ -12,4 +24,13 @@ export async function accountOfToken(db: Queryable, tokenHash: string, now: numb
     [tokenHash, now],
   )
   return rows.length ? rows[0].account_id : null
+}
+
+export async function revokeToken(db: Queryable, tokenHash: string): Promise<void> {
+  await db.query('DELETE FROM tokens WHERE token_hash = $1', [tokenHash])
+}
+
+/** Revokes every token of the account except `keptHash` (the caller's own, when it has one). */
+export async function revokeOtherTokens(db: Queryable, accountId: string, keptHash: string | null): Promise<void> {
+  await db.query('DELETE FROM tokens WHERE account_id = $1 AND token_hash IS DISTINCT FROM $2', [accountId, keptHash])
 }

@@ -1,0 +1,43 @@
+import { fetchHistory, type HistoryAnswer } from '../account/client'
+import { currentServerBase } from '../account/connection'
+import { currentToken } from '../account/secrets'
+import type { AnyRecord } from '../core/records'
+
+/** Sync bookkeeping, which says nothing about what the user wrote. */
+const SYNC_FIELDS: ReadonlySet<string> = new Set(['rev', 'hlc', 'deviceId', 'fieldStamps', 'seq'])
+export const HISTORY_LIMIT = 50
+
+export interface FieldDifference {
+  field: string
+  from: unknown
+  to: unknown
+}
+
+/** Earlier versions of one record from the account service, newest first; problems come back as the error text. */
+export function fetchRecordHistory(store: string, recordId: string): Promise<HistoryAnswer> {
+  return fetchHistory({ base: currentServerBase(), token: currentToken() }, store, recordId, HISTORY_LIMIT)
+}
+
+/** The fields in which the version differs from the current record: the version's own fields first. */
+export function historyDiff(current: AnyRecord | null | undefined, version: AnyRecord): FieldDifference[] {
+  if (!current) return []
+  const names = [...Object.keys(version), ...Object.keys(current).filter((name) => !(name in version))]
+  return names
+    .filter((field) => !SYNC_FIELDS.has(field) && JSON.stringify(version[field]) !== JSON.stringify(current[field]))
+    .map((field) => ({ field, from: version[field], to: current[field] }))
+}
+
+/** A value in a difference line; empty and missing read "（空）". */
+export function differenceText(value: unknown): string {
+  if (value === undefined || value === null || value === '') return '（空）'
+  return typeof value === 'string' ? value : JSON.stringify(value)
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** Local "2026-01-05 09:07"; empty when the time is no positive number. */
+export function replacedAtText(replacedAt: unknown): string {
+  if (typeof replacedAt !== 'number' || !Number.isFinite(replacedAt) || replacedAt <= 0) return ''
+  const at = new Date(replacedAt)
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`
+}
