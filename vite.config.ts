@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { precompress } from './scripts/compress-plugin.ts'
 import { serviceWorker } from './scripts/service-worker-plugin.ts'
 
 // Vitest workers inherit this, so every date test runs in one fixed zone.
@@ -8,7 +9,7 @@ process.env.TZ = process.env.TEST_TZ ?? 'Asia/Shanghai'
 export default defineConfig(({ mode }) => ({
   root: 'app',
   base: './',
-  plugins: [vue(), serviceWorker()],
+  plugins: [vue(), serviceWorker(), precompress()],
   define: {
     __BUILD_API_BASE__: JSON.stringify(process.env.TOLVANE_BUILD_API_BASE ?? ''),
     __INSTRUMENTED__: JSON.stringify(mode === 'instrumented'),

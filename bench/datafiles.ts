@@ -3,7 +3,8 @@
 //   same file in the same page), a 100,000-row one (against the 10,000-row figure), the peak live JS
 //   heap of reading (Node, bench/xlsx-heap.ts, against the file's unpacked size), importing 10,000 rows through
 //   the desktop import screen (commit against a raw bulk put of the records it wrote, long tasks,
-//   progress seen), and backup create-then-open of datasets M and L (heap against the snapshot's JSON).
+//   progress seen), and backup create-then-open of datasets M and L (peak live heap, bench/backup-heap.ts,
+//   against the snapshot's JSON; the page's sampled heap, uncollected garbage included, beside it).
 // Run: npx tsx bench/datafiles.ts   (BENCH_BACKUP=M or M,L; L needs NODE_OPTIONS=--max-old-space-size=8192)
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -61,6 +62,14 @@ function readHeap(bytes: Uint8Array): { peakBytes: number; steps: Record<string,
   const run = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', resolve('bench/xlsx-heap.ts'), file], { encoding: 'utf8' })
   rmSync(dir, { recursive: true, force: true })
   if (run.status !== 0) throw new Error(`xlsx-heap failed: ${run.stderr}`)
+  const { peakBytes, steps } = JSON.parse(run.stdout) as { peakBytes: number; steps: Record<string, number> }
+  return { peakBytes, steps }
+}
+
+/** The peak live heap of a backup of the dataset created and opened (bench/backup-heap.ts). */
+function backupHeap(name: DatasetName): { peakBytes: number; steps: Record<string, number> } {
+  const run = spawnSync(process.execPath, ['--expose-gc', '--max-old-space-size=8192', '--import', 'tsx', resolve('bench/backup-heap.ts'), name], { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 })
+  if (run.status !== 0) throw new Error(`backup-heap failed: ${run.stderr}`)
   const { peakBytes, steps } = JSON.parse(run.stdout) as { peakBytes: number; steps: Record<string, number> }
   return { peakBytes, steps }
 }
@@ -208,17 +217,21 @@ async function backupRoundTrip(page: Page, dataset: Dataset) {
       settings: { defaultFollowType: '微信', reminderLeadMinutes: 0, defaultReminderTime: '09:00' },
       counts: { customers: lists.customers.length, interactions: lists.interactions.length, tasks: lists.tasks.length, events: lists.events.length },
     }
-    const file = await hooks.sealBackup(snapshot, 'bench-password')
+    let file: string | null = await hooks.sealBackup(snapshot, 'bench-password')
+    const fileBytes = file.length
     sample()
     const created = performance.now()
-    const opened = await hooks.openBackupText(file, 'bench-password')
+    // As when a picked file is opened: nothing else holds the file's text.
+    const opening = hooks.openBackupText(file, 'bench-password')
+    file = null
+    const opened = await opening
     sample()
     const done = performance.now()
     clearInterval(sampler)
     const jsonBytes = new TextEncoder().encode(JSON.stringify(snapshot)).length
     return {
-      createMs: created - start, openMs: done - created, totalMs: done - start, snapshotJsonBytes: jsonBytes, fileBytes: file.length,
-      peakHeapBytes: peak - baseline, customersBack: (opened.customers as unknown[]).length,
+      createMs: created - start, openMs: done - created, totalMs: done - start, snapshotJsonBytes: jsonBytes, fileBytes,
+      sampledHeapBytes: peak - baseline, customersBack: (opened.customers as unknown[]).length,
     }
   }, baseline)
 }
@@ -319,10 +332,13 @@ async function main(): Promise<void> {
       },
     }
     for (const [name, backup] of Object.entries(backups)) {
+      note(`live heap of a backup of dataset ${name}`)
+      const live = backupHeap(name as DatasetName)
       figures[`backup${name}`] = {
         ...backup, createMs: round(backup.createMs, 1), openMs: round(backup.openMs, 1), totalMs: round(backup.totalMs, 1),
-        heapRatio: ratio(backup.peakHeapBytes, backup.snapshotJsonBytes),
-        meetsTarget: (name === 'M' ? backup.totalMs <= TARGETS.backupMs : true) && backup.peakHeapBytes / backup.snapshotJsonBytes <= TARGETS.backupHeapRatio,
+        peakHeapBytes: live.peakBytes, heapSteps: live.steps, heapRatio: ratio(live.peakBytes, backup.snapshotJsonBytes),
+        sampledHeapRatio: ratio(backup.sampledHeapBytes, backup.snapshotJsonBytes),
+        meetsTarget: (name === 'M' ? backup.totalMs <= TARGETS.backupMs : true) && live.peakBytes / backup.snapshotJsonBytes <= TARGETS.backupHeapRatio,
       }
     }
     if (backups.M && backups.L) figures.backupGrowth = { lOverM: ratio(backups.L.totalMs, backups.M.totalMs), meetsTarget: backups.L.totalMs / backups.M.totalMs <= TARGETS.backupGrowth }

@@ -9,7 +9,8 @@ async function opened(context: BrowserContext, hash: string): ReturnType<typeof 
 }
 
 const hashOf = (page: Page) => page.evaluate(() => location.hash)
-const heading = (page: Page) => page.locator('main h1').first().innerText()
+// Which screen a route drew: every screen names itself.
+const screenShown = (page: Page) => page.locator('main [data-screen]').first().getAttribute('data-screen')
 
 describe('shell: frames, routing and the guard', () => {
   afterAll(closeBrowser)
@@ -22,7 +23,7 @@ describe('shell: frames, routing and the guard', () => {
     for (const label of ['TolvaneCRM', '工作台', '我的客户', '数据与同步', '导入表格', '下载客户端', '未登录']) expect(sidebar).toContain(label)
     expect(await desk.locator('.d-sidebar a.active').innerText()).toBe('导入表格')
     expect(await desk.locator('.d-sidebar a[target="_blank"]').getAttribute('href')).toBe(new URL('/download/', desk.url()).toString())
-    expect(await heading(desk)).toBe('PcImport')
+    expect(await screenShown(desk)).toBe('PcImport')
     expect(desk.pageErrors).toEqual([])
     await wide.close()
 
@@ -30,7 +31,7 @@ describe('shell: frames, routing and the guard', () => {
     const phone = await opened(narrow, '#/import')
     expect(await phone.locator('[data-frame="phone"]').isVisible()).toBe(true)
     expect(await phone.locator('.d-sidebar').count()).toBe(0)
-    expect(await heading(phone)).toBe('Import')
+    expect(await screenShown(phone)).toBe('Import')
     expect(await phone.getByTestId('sync-status').isVisible()).toBe(true)
     expect(phone.pageErrors).toEqual([])
     await narrow.close()
@@ -39,13 +40,13 @@ describe('shell: frames, routing and the guard', () => {
   it('swaps a paired screen at once when the window crosses 1024 px', async () => {
     const context = await newContext(DESKTOP)
     const page = await opened(context, '#/import')
-    expect(await heading(page)).toBe('PcImport')
+    expect(await screenShown(page)).toBe('PcImport')
     await page.setViewportSize({ width: 1023, height: 800 })
     await page.waitForSelector('[data-frame="phone"]')
-    expect(await heading(page)).toBe('Import')
+    expect(await screenShown(page)).toBe('Import')
     await page.setViewportSize({ width: 1024, height: 800 })
     await page.waitForSelector('[data-frame="desktop"]')
-    expect(await heading(page)).toBe('PcImport')
+    expect(await screenShown(page)).toBe('PcImport')
     expect(page.pageErrors).toEqual([])
     await context.close()
   })

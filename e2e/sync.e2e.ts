@@ -1,99 +1,18 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import type { Customer } from '../app/src/core/records'
-import type { CustomerInput } from '../app/src/customers/customer-save'
 import type { StoredConflict } from '../app/src/sync/conflicts'
-import type {} from '../app/src/testing/expose'
 import { closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, pgBaseUrl, PHONE } from './browser'
+import {
+  heldCustomer, hooksReady, inputOf, lastSyncAt, NEW_CUSTOMER, saveCustomer, signInAs, syncedSince, syncNow, type Device,
+} from './devices'
 import { registerAccount } from './session'
-
-type Device = Page & { pageErrors: string[] }
-
-const onRoute = (page: Page, hash: string) => page.waitForFunction((expected) => location.hash === expected, hash)
-
-/** A device with no stored session signs into an existing account on the account screen. */
-async function signInAs(page: Page, accountId: string, password: string): Promise<void> {
-  await onRoute(page, '#/account')
-  await page.getByRole('heading', { name: '登录', exact: true }).waitFor()
-  await page.getByLabel('手机号或邮箱').fill(accountId)
-  await page.getByLabel('密码', { exact: true }).fill(password)
-  await page.getByRole('button', { name: '登录', exact: true }).click()
-  await onRoute(page, '#/today')
-}
-
-function hooksReady(page: Page): Promise<unknown> {
-  return page.waitForFunction(() => window.__tolvane !== undefined)
-}
-
-/** The form's input for a held customer, with some fields changed. */
-function inputOf(customer: Customer, change: Partial<CustomerInput>): CustomerInput {
-  const { id, type, name, companyName, contactName, phone, landline, wechatAlias, email, title, source, stage, tags, notes } = customer
-  return { id, type, name, companyName, contactName, phone, landline, wechatAlias, email, title, source, stage, tags, notes, ...change }
-}
-
-async function saveCustomer(page: Page, input: CustomerInput): Promise<Customer> {
-  const result = await page.evaluate(
-    (given) => window.__tolvane!.saveCustomer(given, { acceptLegal: true, ignoreDuplicate: true }),
-    input,
-  )
-  if (result.status !== 'saved') throw new Error(`customer not saved: ${JSON.stringify(result)}`)
-  return result.customer
-}
-
-function heldCustomer(page: Page, id: string): Promise<Customer | undefined> {
-  return page.evaluate((wanted) => window.__tolvane!.read((s) => s.customers.find((c) => c.id === wanted)), id)
-}
 
 function conflictsOf(page: Page): Promise<StoredConflict[]> {
   return page.evaluate(() => window.__tolvane!.read((s) => s.conflicts as StoredConflict[]))
 }
 
-function lastSyncAt(page: Page): Promise<string> {
-  return page.evaluate(() => window.__tolvane!.syncSnapshot().lastAt)
-}
-
-/** Waits for a run that ended after `after` with success and nothing left in the outbox. */
-async function syncedSince(page: Page, after: string): Promise<void> {
-  await page.waitForFunction((since) => {
-    const s = window.__tolvane!.syncSnapshot()
-    return s.phase === 'ok' && s.pending === 0 && s.lastAt > since
-  }, after)
-}
-
-/**
- * A manual run, as the sync button would start it. A run a sync's own commit scheduled may be
- * going on; a manual run asked for meanwhile does nothing, so it waits for that one to end.
- */
-async function syncNow(page: Page): Promise<void> {
-  const ran = await page.evaluate(async () => {
-    const hooks = window.__tolvane!
-    for (;;) {
-      while (hooks.syncSnapshot().phase === 'running') await new Promise((resolve) => setTimeout(resolve, 20))
-      const ok = await hooks.runSync()
-      if (ok || hooks.syncSnapshot().phase !== 'running') return ok
-    }
-  })
-  expect(ran).toBe(true)
-}
-
 const phoneStatus = (page: Page) => page.getByTestId('sync-status')
 const sidebarStatus = (page: Page) => page.locator('.d-sidebar .account-status')
-
-const NEW_CUSTOMER: CustomerInput = {
-  type: '企业',
-  name: '海星科技',
-  companyName: '海星科技有限公司',
-  contactName: '王经理',
-  phone: '13800000001',
-  landline: '',
-  wechatAlias: '',
-  email: '',
-  title: '',
-  source: '',
-  stage: '潜在',
-  tags: ['老客户'],
-  notes: '关注交付周期',
-}
 
 const BASES = [
   ['embedded storage', instrumentedUrl()],

@@ -51,6 +51,7 @@ describe('the workbench', () => {
     expect(await screen.getByTestId('section-today').getByTestId('task-row').allInnerTexts()).toEqual([
       expect.stringMatching(/^晨光文具 · 送合同\n李总\n23:59\n写跟进$/),
     ])
+    expect(await screen.getByTestId('section-today').locator('.empty').count()).toBe(0)
     expect(await texts(page, '[data-testid="stale-row"] .line1')).toEqual(['蓝鲸贸易从未跟进', '海星科技'])
     expect(await texts(page, '[data-testid="stale-row"] .quiet')).toEqual(['40 天没联系', '10 天没联系'])
     expect(await texts(page, '[data-testid="stale-row"] .line2')).toEqual(['— · 潜在', '王经理 · 洽谈'])

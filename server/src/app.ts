@@ -11,6 +11,8 @@ import { registerHistoryRoutes } from './routes/history.js'
 import { registerSyncRoutes } from './routes/sync.js'
 import type { Settings } from './settings.js'
 import type { Database } from './storage/database.js'
+import { registerCompression } from './web/compression.js'
+import { securityHeaders } from './web/security-headers.js'
 import { registerWebRoutes } from './web/static.js'
 
 const DEFAULT_BODY_LIMIT = 64 * 1024
@@ -72,10 +74,13 @@ export async function buildApp(db: Database, settings: Settings): Promise<Fastif
     else parseJson(request, String(body), done)
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: '接口不存在', code: 'NOT_FOUND' }))
+  const headers = securityHeaders(settings)
   app.addHook('onSend', async (_request, reply) => {
+    reply.headers(headers)
     reply.header('x-content-type-options', 'nosniff')
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
   })
+  registerCompression(app)
 
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, {

@@ -33,6 +33,8 @@ export interface ServerOptions {
   maxConnections?: number
   /** Send Strict-Transport-Security: the service is reached through TLS only. */
   behindTls?: boolean
+  /** Origins besides its own that the served app may call (its connect-src). */
+  connectOrigins?: readonly string[]
   rateLimit?: Partial<RateLimitSettings>
   /** Longest wait in milliseconds for one database statement or connection (PostgreSQL). */
   databaseTimeoutMs?: number
@@ -51,6 +53,7 @@ export interface Settings {
   trustProxy: number
   maxConnections: number
   behindTls: boolean
+  connectOrigins: readonly string[]
   rateLimit: RateLimitSettings
   databaseTimeoutMs: number
 }
@@ -74,6 +77,7 @@ export function resolveSettings(options: ServerOptions): Settings {
     trustProxy: options.trustProxy === true ? 1 : Math.max(0, Math.floor(Number(options.trustProxy ?? 0)) || 0),
     maxConnections: options.maxConnections && options.maxConnections > 0 ? options.maxConnections : MAX_CONNECTIONS,
     behindTls: options.behindTls ?? false,
+    connectOrigins: (options.connectOrigins ?? []).map((origin) => origin.trim()).filter(Boolean),
     rateLimit: { perAddress: 120, perAccount: 30, windowMs: 60_000, ...options.rateLimit },
     databaseTimeoutMs: options.databaseTimeoutMs && options.databaseTimeoutMs > 0 ? options.databaseTimeoutMs : DATABASE_TIMEOUT_MS,
   }

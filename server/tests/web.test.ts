@@ -1,11 +1,14 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
+import { type IncomingHttpHeaders, get as httpGet } from 'node:http'
 import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import type { RunningServer } from '../src/main.js'
 import { resolveSettings } from '../src/settings.js'
 import type { Database } from '../src/storage/database.js'
-import { BACKENDS, CHINESE, removeTempFolders, serve, tempFolder } from './support.js'
+import { compressBuiltFiles } from '../../scripts/compress-plugin.js'
+import { BACKENDS, CHINESE, type TestAccount, change, push, removeTempFolders, serve, signUp, tempFolder } from './support.js'
 
 afterAll(removeTempFolders)
 
@@ -132,6 +135,82 @@ describe('when storage fails', () => {
       expect(read.body).not.toContain('hunter2')
     } finally {
       await app.close()
+    }
+  })
+})
+
+/** A GET as the wire carries it: no decoding, the encodings the caller names. */
+function rawGet(base: string, path: string, headers: Record<string, string>): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const request = httpGet(new URL(path, base), { headers }, (response) => {
+      const chunks: Buffer[] = []
+      response.on('data', (chunk: Buffer) => chunks.push(chunk))
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }))
+    })
+    request.on('error', reject)
+  })
+}
+
+const decoded = (encoding: string | undefined, body: Buffer) =>
+  encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body
+
+describe('compression and security headers', () => {
+  const script = `const rows = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => ({ id: i, name: `客户 ${i}` })))}\n`
+  let server: RunningServer
+  let account: TestAccount
+  beforeAll(async () => {
+    const dist = builtApp()
+    writeFileSync(join(dist, 'assets', 'app-B1g.js'), script)
+    expect(compressBuiltFiles(dist).map((path) => path.slice(dist.length))).toEqual([join('/assets', 'app-B1g.js')])
+    server = await serve(BACKENDS[0], { staticDir: dist, connectOrigins: ['https://api.example'] })
+    account = await signUp(server)
+    await push(server, account.token, Array.from({ length: 60 }, (_, i) => change('customers', `c-${i}`, 1, { name: `客户 ${i}`, notes: '关注交付周期' })))
+  })
+  afterAll(() => server.close())
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip;q=0, br;q=0', undefined],
+    ['identity', undefined],
+  ])('sends built files and JSON answers over 1 KB for Accept-Encoding "%s" as %s', async (accepted, encoding) => {
+    const file = await rawGet(server.url, '/assets/app-B1g.js', { 'accept-encoding': accepted })
+    const page = await rawGet(server.url, '/sync/changes?cursor=0&limit=200', { 'accept-encoding': accepted, authorization: `Bearer ${account.token}` })
+    for (const answer of [file, page]) {
+      expect(answer.status).toBe(200)
+      expect(answer.headers['content-encoding']).toBe(encoding)
+      expect(answer.headers.vary).toMatch(/accept-encoding/i)
+    }
+    expect(decoded(encoding, file.body).toString()).toBe(script)
+    if (encoding) expect(file.body.length).toBeLessThan(script.length / 3)
+    const feed = JSON.parse(decoded(encoding, page.body).toString()) as { changes: unknown[] }
+    expect(feed.changes).toHaveLength(60)
+  })
+
+  it('leaves small answers alone', async () => {
+    const health = await rawGet(server.url, '/healthz', { 'accept-encoding': 'br' })
+    expect(health.headers['content-encoding']).toBeUndefined()
+    expect(JSON.parse(health.body.toString())).toEqual({ ok: true })
+  })
+
+  it('puts the policy on every answer, and HSTS only when told the service is behind TLS', async () => {
+    for (const path of ['/', '/assets/app-B1g.js', '/healthz', '/download/']) {
+      const { headers } = await rawGet(server.url, path, {})
+      const policy = String(headers['content-security-policy'])
+      for (const directive of ["default-src 'self'", "script-src 'self'", "style-src 'self'", "frame-ancestors 'none'", "connect-src 'self' https://api.example"]) {
+        expect(policy, path).toContain(directive)
+      }
+      expect(policy).not.toContain('unsafe-inline')
+      expect(headers['referrer-policy']).toBe('no-referrer')
+      expect(headers['x-frame-options']).toBe('DENY')
+      expect(headers['permissions-policy']).toContain('camera=()')
+      expect(headers['strict-transport-security']).toBeUndefined()
+    }
+    const tls = await serve(BACKENDS[0], { behindTls: true })
+    try {
+      expect((await rawGet(tls.url, '/healthz', {})).headers['strict-transport-security']).toMatch(/^max-age=\d+/)
+    } finally {
+      await tls.close()
     }
   })
 })

@@ -4,8 +4,8 @@ import { computed, onBeforeUnmount, ref, watch, type Ref } from 'vue'
 
 const STEP = 60
 
-export function useGrowingList<T>(items: Ref<readonly T[]>) {
-  const limit = ref(STEP)
+export function useGrowingList<T>(items: Ref<readonly T[]>, step = STEP) {
+  const limit = ref(step)
   const end = ref<HTMLElement | null>(null)
   const shown = computed(() => items.value.slice(0, limit.value))
   const more = computed(() => items.value.length > limit.value)
@@ -18,7 +18,7 @@ export function useGrowingList<T>(items: Ref<readonly T[]>) {
       observer = null
       if (!element || typeof IntersectionObserver === 'undefined') return
       observer = new IntersectionObserver((entries) => {
-        if (entries.some((entry) => entry.isIntersecting) && more.value) limit.value += STEP
+        if (entries.some((entry) => entry.isIntersecting) && more.value) limit.value += step
       }, { rootMargin: '600px 0px' })
       observer.observe(element)
     },

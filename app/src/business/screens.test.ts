@@ -8,6 +8,8 @@ import { customerRecord, freshWorld, hold, leaveWorld } from '../customers/testi
 import OrderForm from './OrderForm.vue'
 import PcOrders from './PcOrders.vue'
 import PcProducts from './PcProducts.vue'
+import PcQuotes from './PcQuotes.vue'
+import PcReceipts from './PcReceipts.vue'
 import PcStock from './PcStock.vue'
 import QuoteForm from './QuoteForm.vue'
 import Quotes from './Quotes.vue'
@@ -63,6 +65,19 @@ describe('bulk actions of the desktop tables', () => {
 })
 
 describe('desktop tables', () => {
+  it('sums the listed receipts with two decimals and writes quote amounts with two, or "0"', async () => {
+    const receipt = (id: string, amount: string) => ({ id, code: id, customerId: 'c1', orderId: '', receivedAt: '2026-03-01', amount, discount: '', notes: '', createdAt: '', deletedAt: null })
+    hold('receipts', [receipt('SK1', '100'), receipt('SK2', '0.5'), receipt('SK3', '作废')])
+    expect((await mountAt(PcReceipts, '/receipts')).find('[data-testid="summary"]').text()).toBe('共 3 笔 · 合计 100.50')
+
+    const quote = (id: string) => ({ id, code: id, customerId: 'c9', quotedAt: '2026-03-01', status: '有效', approved: true, notes: '', createdAt: '', updatedAt: '', deletedAt: null })
+    hold('quotes', [quote('BJ1'), quote('BJ2')])
+    hold('quoteLines', [{ id: 'ql1', quoteId: 'BJ1', productId: '', name: 'A', quantity: '1', price: '12.5', amount: '12.5' }])
+    const rows = (await mountAt(PcQuotes, '/quotes')).findAll('tbody tr')
+    expect(rows.map((row) => row.findAll('td')[5].text())).toEqual(['12.50', '0'])
+    expect(rows[0].findAll('td')[1].text()).toBe('BJ1客户')
+  })
+
   it('shows a stock-in with five lines as 5 items, its first three and the more-lines note, and its lines on a click', async () => {
     hold('stockIns', [{ id: 's1', code: 'RK000001', partner: '华东仓', stockAt: '2026-03-01', notes: '', createdAt: '', deletedAt: null }])
     hold('stockLines', ['甲', '乙', '丙', '丁', '戊'].map((name, i) => ({ id: `sl${i}`, stockInId: 's1', productId: '', name, quantity: String(i + 1), price: '2', amount: String(2 * (i + 1)) })))

@@ -87,8 +87,11 @@ async function decrypt(envelope: BackupEnvelope, password: string): Promise<Uint
   const iterations = envelope.iterations
   if (typeof iterations !== 'number' || !Number.isSafeInteger(iterations) || iterations < 1) throw new Error(WRONG_PASSWORD)
   try {
+    const sealed = decoded(envelope.ciphertext)
+    // The Base64 text is tens of megabytes; it is not needed once decoded.
+    envelope.ciphertext = ''
     const key = await deriveKey(password, decoded(envelope.salt), iterations)
-    return new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: decoded(envelope.iv) }, key, decoded(envelope.ciphertext)))
+    return new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: decoded(envelope.iv) }, key, sealed))
   } catch {
     throw new Error(WRONG_PASSWORD)
   }
@@ -99,13 +102,18 @@ const REQUIRED_LISTS = ['customers', 'interactions', 'tasks', 'events'] as const
 /** The decrypted, verified snapshot of a backup file's text; every refusal is a message for the user. */
 export async function openBackupText(text: string, password: string): Promise<Record<string, unknown>> {
   const envelope = parseJson(text)
+  // Let go of the file's text: the snapshot's text and records are about to be built beside it.
+  text = ''
   if (!isEnvelope(envelope)) throw new Error(UNKNOWN_BACKUP)
   if (typeof envelope.schemaVersion === 'number' && envelope.schemaVersion > SCHEMA_VERSION) throw new Error(NEWER_BACKUP)
-  const plain = await decrypt(envelope, password)
+  let plain = await decrypt(envelope, password)
   if (toHex(await sha256(plain)) !== envelope.checksum) throw new Error(CHECKSUM_FAILED)
   let snapshot: unknown
   try {
-    snapshot = JSON.parse(new TextDecoder().decode(plain))
+    let json: string | null = new TextDecoder().decode(plain)
+    plain = new Uint8Array()
+    snapshot = JSON.parse(json)
+    json = null
   } catch {
     throw new Error(INCOMPLETE_BACKUP)
   }

@@ -41,9 +41,8 @@ export function restorePoint(): DataSnapshot | null {
 
 /** Opens a backup file; its snapshot becomes the preview. Nothing local changes. */
 export async function openBackup(file: Blob | string, password: string): Promise<DataSnapshot> {
-  const text = typeof file === 'string' ? file : await file.text()
   // Held raw: tens of thousands of records must not turn into reactive proxies.
-  const snapshot = markRaw(await openBackupText(text, password)) as unknown as DataSnapshot
+  const snapshot = markRaw(await openBackupText(typeof file === 'string' ? file : await file.text(), password)) as unknown as DataSnapshot
   state.backupPreview = snapshot
   return snapshot
 }

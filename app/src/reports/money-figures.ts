@@ -11,11 +11,12 @@ export function deviceAmount(money: string | number): string {
 /** The sum of the order totals of the active orders of the given customers. */
 export function signedAmountOf(customerIds: ReadonlySet<string>, orders: readonly Order[], orderLines: readonly OrderLine[]): string {
   if (customerIds.size === 0) return '0'
-  const totals = orderTotals(orderLines)
+  const orderIds = new Set<string>()
+  for (const order of orders) if (isActiveOrder(order) && customerIds.has(order.customerId)) orderIds.add(order.id)
+  // Only the lines of those orders are read as money.
+  const totals = orderTotals(orderLines.filter((line) => orderIds.has(line.orderId)))
   let sum = 0
-  for (const order of orders) {
-    if (isActiveOrder(order) && customerIds.has(order.customerId)) sum += readOrZero(totals.get(order.id))
-  }
+  for (const total of totals.values()) sum += readOrZero(total)
   return roundMoney(sum)
 }
 

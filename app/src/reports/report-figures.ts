@@ -18,7 +18,6 @@ export function useReportFigures(days: Ref<string[]>) {
     newCustomers,
     newCustomerTotal: computed(() => sum(newCustomers.value)),
     types,
-    typeTotal: computed(() => sum(types.value.map((slice) => slice.count))),
     stages,
     customerTotal: computed(() => sum(stages.value.map((bar) => Number(bar.value)))),
     money,

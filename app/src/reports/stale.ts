@@ -51,6 +51,16 @@ export function staleCustomers(
   now: Date,
   options: StaleOptions = {},
 ): StaleCustomer[] {
+  return staleEntries(customers, interactions, now, options).sort(byPriority)
+}
+
+/** The stale-customer entries in list order, for callers that count them or pick a few. */
+export function staleEntries(
+  customers: readonly StaleCustomerFields[],
+  interactions: readonly ContactFields[],
+  now: Date,
+  options: StaleOptions = {},
+): StaleCustomer[] {
   const thresholds = { ...STALE_THRESHOLDS, ...options.thresholds }
   const onlyOverdue = options.onlyOverdue !== false
   const last = lastContacts(interactions)
@@ -79,10 +89,11 @@ export function staleCustomers(
       invalidTime,
     })
   }
-  return entries.sort(byPriority)
+  return entries
 }
 
-function byPriority(a: StaleCustomer, b: StaleCustomer): number {
+/** Priority order: unreadable times, never contacted, overdue share of the interval, overdue. */
+export function byPriority(a: StaleCustomer, b: StaleCustomer): number {
   if (a.invalidTime !== b.invalidTime) return a.invalidTime ? -1 : 1
   if (a.neverContacted !== b.neverContacted) return a.neverContacted ? -1 : 1
   const ratio = b.overdue / Math.max(1, b.interval) - a.overdue / Math.max(1, a.interval)

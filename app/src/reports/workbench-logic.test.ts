@@ -181,9 +181,11 @@ describe('workbench figures', () => {
       id: `c${i}`, name: `客户${i}`, stage: '洽谈', companyName: '', createdAt: daysBefore(now, 20 + (i % 4)), deletedAt: null, archivedAt: null, inPool: false,
     })) as Parameters<typeof neglectedCustomers>[0]
     const contacted = [{ customerId: 'c3', occurredAt: daysBefore(now, 23), deletedAt: null }]
-    expect(neglectedCustomers(customers, contacted, now).map((e) => [e.id, e.days])).toEqual([
+    const neglected = neglectedCustomers(customers, contacted, now)
+    expect(neglected.top.map((e) => [e.id, e.days])).toEqual([
       ['c7', 23], ['c3', 23], ['c2', 22], ['c6', 22], ['c1', 21], ['c5', 21],
     ])
+    expect(neglected.count).toBe(8)
   })
 
   it('draws stage bars against the largest of the three stages and counts every live customer', () => {

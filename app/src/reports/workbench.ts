@@ -2,7 +2,7 @@ import { dateKey, dateKeyOf, monthStartOf, wholeDaysBetween } from '../core/cale
 import type { Customer, Interaction, Order, Task } from '../core/records'
 import { changeTone, percentChange, type ChangeTone } from './change-text'
 import { countInRanges, lastWeekRange, thisWeekRange, todayRange, yesterdayRange } from './day-ranges'
-import { staleCustomers, type StaleCustomer } from './stale'
+import { byPriority, staleEntries, type StaleCustomer } from './stale'
 
 const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六']
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -59,16 +59,32 @@ export function liveCustomersById<T extends Customer>(customers: readonly T[]): 
 
 export const DESK_STALE_LIMIT = 6
 
-/** The desktop's "很久没联系": at least their threshold, most days first, the first six. */
+export interface NeglectedCustomers {
+  /** Every stale customer (default thresholds, `onlyOverdue` on). */
+  count: number
+  /** Those with at least their threshold in days, most days first (ties in priority order), the first six. */
+  top: StaleCustomer[]
+}
+
+const byDaysThenPriority = (a: StaleCustomer, b: StaleCustomer) => b.days - a.days || byPriority(a, b)
+
+/** The desktop's "很久没联系"; the six are picked in one pass, without sorting every stale customer. */
 export function neglectedCustomers(
-  customers: Parameters<typeof staleCustomers>[0],
-  interactions: Parameters<typeof staleCustomers>[1],
+  customers: Parameters<typeof staleEntries>[0],
+  interactions: Parameters<typeof staleEntries>[1],
   now: Date,
-): StaleCustomer[] {
-  return staleCustomers(customers, interactions, now)
-    .filter((entry) => entry.days >= entry.interval)
-    .sort((a, b) => b.days - a.days)
-    .slice(0, DESK_STALE_LIMIT)
+): NeglectedCustomers {
+  const entries = staleEntries(customers, interactions, now)
+  const top: StaleCustomer[] = []
+  for (const entry of entries) {
+    if (entry.days < entry.interval) continue
+    if (top.length === DESK_STALE_LIMIT && byDaysThenPriority(entry, top[DESK_STALE_LIMIT - 1]) >= 0) continue
+    let at = top.length
+    while (at > 0 && byDaysThenPriority(entry, top[at - 1]) < 0) at--
+    top.splice(at, 0, entry)
+    if (top.length > DESK_STALE_LIMIT) top.pop()
+  }
+  return { count: entries.length, top }
 }
 
 export interface StageBar {

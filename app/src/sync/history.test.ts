@@ -102,10 +102,14 @@ describe('the history sheet', () => {
     expect(wrapper.emitted('close')).toHaveLength(1)
   })
 
-  it('shows a refusal of the service as its error text', async () => {
+  it('shows a refusal of the service as its error text and closes on Escape', async () => {
     holdToken('tok')
     answer(401, [])
-    expect((await mountSheet()).text()).toContain('登录已过期，请重新登录')
+    const wrapper = await mountSheet()
+    expect(wrapper.text()).toContain('登录已过期，请重新登录')
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
+    expect(wrapper.emitted('close')).toHaveLength(1)
+    wrapper.unmount()
   })
 
   it('restoring a version with other tags saves them as a new change and keeps the code', async () => {

@@ -49,6 +49,8 @@ export async function registerWebRoutes(app: FastifyInstance, staticDir: string,
     prefix: '/',
     cacheControl: false,
     dotfiles: 'deny',
+    // The build writes .br and .gz beside each text file; the one the browser accepts is sent.
+    preCompressed: true,
     setHeaders(reply, filePath) {
       if (filePath === worker) reply.header('cache-control', 'no-store')
       else reply.header('cache-control', filePath.startsWith(assets) ? IMMUTABLE : 'no-cache')
