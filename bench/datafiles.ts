@@ -292,10 +292,11 @@ async function main(): Promise<void> {
   const { page } = profile
   try {
     await profile.context.addInitScript(installPageBench)
+    // The references' readers come in as init scripts: the service's content policy refuses inline scripts.
+    await profile.context.addInitScript({ path: resolve('node_modules/xlsx/dist/xlsx.full.min.js') })
+    await profile.context.addInitScript({ path: resolve('node_modules/exceljs/dist/exceljs.min.js') })
     await page.goto(new URL('#/account', server.url).toString())
     await registerAccount(page)
-    await page.addScriptTag({ path: resolve('node_modules/xlsx/dist/xlsx.full.min.js') })
-    await page.addScriptTag({ path: resolve('node_modules/exceljs/dist/exceljs.min.js') })
 
     note('reading 10,000 rows')
     const small10k = await readTimings(page, small, true, READS)
