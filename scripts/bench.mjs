@@ -38,6 +38,6 @@ for (const name of ['M', 'L']) {
 if (only.has('files')) figures.dataFiles = lastJson(run('spreadsheets, import and backup', ...tsx('bench/datafiles.ts'), { NODE_OPTIONS: BIG_HEAP }))
 if (figures.deviceM && figures.deviceL) {
   const ratio = figures.deviceL.firstSync.ms / figures.deviceM.firstSync.ms
-  figures.firstSyncGrowth = { lOverM: Math.round(ratio * 100) / 100, target: 12, meetsTarget: ratio <= 12 }
+  figures.firstSyncGrowth = { lOverM: Math.round(ratio * 100) / 100, target: 11, meetsTarget: ratio <= 11 }
 }
 console.log(JSON.stringify(figures, null, 2))

@@ -4,14 +4,17 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
 
 // Brotli and gzip copies of the built text files, made once at build time at the best ratio, so the
-// service sends the app's script at a third of its size without compressing it per request.
+// service sends the app's script at a third of its size without compressing it per request. Only the
+// content-hashed assets: a file that keeps its name across builds (index.html, sw.js) could be
+// rewritten without its copies and then be served stale.
 
-const TEXT_FILE = /\.(js|css|html|svg|json|webmanifest|txt)$/
+const TEXT_FILE = /\.(js|css|svg|json|txt)$/
 const MIN_BYTES = 1024
+export const HASHED_ASSETS = 'assets'
 
-/** Writes name.br and name.gz beside every text file over 1 KB under `dir`; returns their names. */
+/** Writes name.br and name.gz beside every text file over 1 KB under `dir`/assets; returns their paths. */
 export function compressBuiltFiles(dir: string): string[] {
-  const names = readdirSync(dir, { recursive: true, withFileTypes: true })
+  const names = readdirSync(join(dir, HASHED_ASSETS), { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile() && TEXT_FILE.test(entry.name))
     .map((entry) => join(entry.parentPath, entry.name))
   const written: string[] = []

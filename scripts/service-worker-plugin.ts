@@ -10,7 +10,8 @@ function filesUnder(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
     .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'))
-    .filter((name) => name !== WORKER_FILE && !name.endsWith('.map'))
+    // Precompressed copies are the same files again, picked by the server per request.
+    .filter((name) => name !== WORKER_FILE && !/\.(map|br|gz)$/.test(name))
     .sort()
 }
 

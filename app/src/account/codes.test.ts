@@ -27,9 +27,9 @@ describe('provisional codes', () => {
     })
   })
 
-  it('refuses a kind without a prefix', () => {
-    expect(makeProvisionalCode({ store: 'tasks', localId: 'x', deviceId: '3fa09c41', provisionalSerial: 1 })).toEqual({
-      code: '', provisional: false, error: '未登记的实体：tasks',
+  it.each(['tasks', 'constructor', '__proto__', 'toString'])('refuses %s, a kind without a prefix', (store) => {
+    expect(makeProvisionalCode({ store, localId: 'x', deviceId: '3fa09c41', provisionalSerial: 1 })).toEqual({
+      code: '', provisional: false, error: `未登记的实体：${store}`,
     })
   })
 

@@ -1,5 +1,6 @@
 // The client and the operations against our real account service, so the two sides cannot drift apart.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { isCursorAhead } from '../sync/transport'
 import { BACKENDS, removeTempFolders, serve } from '../../../server/tests/support'
 import { freshDatabase } from '../../tests/fresh-db'
 import { state } from '../core/state'
@@ -55,6 +56,13 @@ describe('against the account service', () => {
     const recovered = await recover({ accountId: 'me@example.cn', recoveryCode: signedUp.recoveryCode, newPassword: 'pw-2-long' })
     expect(recovered).toMatchObject({ ok: true, error: '' })
     expect(await ensureToken()).toBeTruthy()
+    expect(await signIn({ accountId: 'me@example.cn', password: 'pw-2-long' })).toEqual({ ok: true, error: '' })
+
+    // a cursor past the feed is answered so, and the sign-out's token no longer works
+    expect(await transport.pull(1000, 200).catch((error: unknown) => isCursorAhead(error))).toBe(true)
+    const token = currentToken()
+    await signOut()
+    await vi.waitFor(async () => expect((await fetchHistory({ base, token }, 'customers', 'c1')).error).toBe('登录已过期，请重新登录'))
     expect(await signIn({ accountId: 'me@example.cn', password: 'pw-2-long' })).toEqual({ ok: true, error: '' })
 
     const deleted = await deleteAccountEverywhere()

@@ -47,10 +47,15 @@ describe('conflict list and rows', () => {
       { store: 'customers', id: 'a', field: 'price', local: 0, remote: '0', chosen: 0, winner: 'local' },
       { store: 'customers', id: 'a', field: 'phone', local: '1', remote: '2', chosen: '1', winner: 'local' },
       { store: 'future', id: 'z', field: 'odd', local: 1, remote: 2, chosen: 1, winner: 'local' },
+      // names that an object inherits are no labels
+      { store: 'customers', id: 'a', field: 'constructor', local: 1, remote: 2, chosen: 1, winner: 'local' },
+      { store: 'constructor', id: 'z', field: 'toString', local: 1, remote: 2, chosen: 1, winner: 'local' },
     ]
     expect(conflictRows(list)).toEqual([
       { index: 1, store: 'customers', storeLabel: '客户', id: 'a', field: 'phone', fieldLabel: '手机号', localText: '1', remoteText: '2', winner: 'local' },
       { index: 2, store: 'future', storeLabel: 'future', id: 'z', field: 'odd', fieldLabel: 'odd', localText: '1', remoteText: '2', winner: 'local' },
+      { index: 3, store: 'customers', storeLabel: '客户', id: 'a', field: 'constructor', fieldLabel: 'constructor', localText: '1', remoteText: '2', winner: 'local' },
+      { index: 4, store: 'constructor', storeLabel: 'constructor', id: 'z', field: 'toString', fieldLabel: 'toString', localText: '1', remoteText: '2', winner: 'local' },
     ])
   })
 })

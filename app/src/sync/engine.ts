@@ -259,8 +259,15 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
       }
       // The base copy is the record as the server now has it, not as held: held, it would pass
       // changes not yet pushed for the ancestor's.
+      const heldAsIs = new Set(page.records)
       for (const version of page.seen) {
         const key = outboxKey(kind, version.id)
+        // The very record now held (one new to this device, as the server sent it): the store lists
+        // it as its own base copy, so it is not copied first.
+        if (heldAsIs.has(version)) {
+          base.push([key, version])
+          continue
+        }
         const text = JSON.stringify(version)
         // A base copy that already holds this version is not written again (a pull of changes this device pushed).
         const held = baseCopies.get(key)

@@ -1,5 +1,5 @@
 import type { Database, Queryable } from './database.js'
-import { replacesCurrent } from '../sync/versions.js'
+import { coversVersion, replacesCurrent } from '../sync/versions.js'
 
 /** A checked change, its record already serialised. */
 export interface StoredChange {
@@ -93,10 +93,56 @@ export async function appendChanges(db: Database, accountId: string, changes: re
       }
     }
 
-    await writeVersions(tx, accountId, fed, [...winners.values()], history, now)
+    const { kept, dropped } = await compactFeed(tx, accountId, fed)
+    if (dropped.length > 0) await tx.query('DELETE FROM changes WHERE account_id = $1 AND seq = ANY($2::bigint[])', [accountId, dropped])
+    await writeVersions(tx, accountId, kept, [...winners.values()], history, now)
     if (history.length > 0) await trimHistory(tx, accountId, history)
     return true
   })
+}
+
+interface FedVersion {
+  seq: number
+  record: unknown
+}
+
+/**
+ * Leaves out of the feed every version that a later fed version of the same record covers (see
+ * coversVersion): a new device then pulls about one version per record however often each was
+ * edited. Feed numbers stay as they were, so cursors stay valid. Returns the new entries to write
+ * and the numbers of stored entries to remove.
+ */
+async function compactFeed(
+  tx: Queryable, accountId: string, fed: ReadonlyArray<{ seq: number; change: StoredChange }>,
+): Promise<{ kept: Array<{ seq: number; change: StoredChange }>; dropped: number[] }> {
+  const stamped = fed.filter(({ change }) => change.json !== null && change.json.includes('"fieldStamps"'))
+  if (stamped.length === 0) return { kept: [...fed], dropped: [] }
+  const keys = [...new Map(stamped.map(({ change }) => [keyOf(change.store, change.id), change])).values()]
+  const rows = await tx.query<{ seq: string | number; store: string; id: string; record: string | null }>(
+    `SELECT c.seq, k.store, k.id, c.record FROM unnest($2::text[], $3::text[]) AS k(store, id)
+     CROSS JOIN LATERAL (SELECT seq, record FROM changes WHERE account_id = $1 AND store = k.store AND id = k.id) c`,
+    [accountId, keys.map((c) => c.store), keys.map((c) => c.id)],
+  )
+  const earlier = new Map<string, FedVersion[]>()
+  const parse = (json: string | null) => (json === null ? null : (JSON.parse(json) as unknown))
+  for (const row of rows) {
+    const key = keyOf(row.store, row.id)
+    earlier.set(key, [...(earlier.get(key) ?? []), { seq: Number(row.seq), record: parse(row.record) }])
+  }
+  const dropped = new Set<number>()
+  for (const { seq, change } of fed) {
+    if (change.json === null) continue
+    const key = keyOf(change.store, change.id)
+    const record = parse(change.json)
+    const versions = earlier.get(key) ?? []
+    for (const version of versions) {
+      if (!dropped.has(version.seq) && coversVersion(record, version.record)) dropped.add(version.seq)
+    }
+    earlier.set(key, [...versions.filter((version) => !dropped.has(version.seq)), { seq, record }])
+  }
+  const kept = fed.filter(({ seq }) => !dropped.has(seq))
+  const firstNew = fed.length > 0 ? fed[0].seq : Number.MAX_SAFE_INTEGER
+  return { kept, dropped: [...dropped].filter((seq) => seq < firstNew) }
 }
 
 // Feed entries, new current versions and replaced versions in one statement: separate tables,

@@ -66,6 +66,11 @@ const MIGRATIONS: readonly Migration[] = [
     name: 'storage probe for the health check',
     sql: 'CREATE TABLE storage_probe (id integer PRIMARY KEY, written_at bigint NOT NULL);',
   },
+  {
+    version: 3,
+    name: 'feed entries by record, for leaving out covered versions',
+    sql: 'CREATE INDEX changes_by_record ON changes (account_id, store, id);',
+  },
 ]
 
 // Any fixed number; every instance takes the same lock so only one migrates at a time.

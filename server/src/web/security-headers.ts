@@ -14,7 +14,7 @@ const PERMISSIONS_POLICY = [
   'accelerometer=()', 'autoplay=()', 'bluetooth=()', 'camera=()', 'display-capture=()', 'encrypted-media=()',
   'geolocation=()', 'gyroscope=()', 'hid=()', 'magnetometer=()', 'microphone=()', 'midi=()', 'payment=()',
   'publickey-credentials-get=()', 'screen-wake-lock=()', 'serial=()', 'usb=()', 'xr-spatial-tracking=()',
-  'clipboard-read=()', 'clipboard-write=(self)',
+  'clipboard-write=(self)',
 ].join(', ')
 
 const TWO_YEARS = 2 * 365 * 24 * 60 * 60
