@@ -30,23 +30,6 @@ export function saveCopy(copy: CustomerInput): Promise<SaveCustomerResult> {
   return saveCustomer(copy, { ignoreDuplicate: true, ignorePhone: true, acceptLegal: true })
 }
 
-/** Saves the customer with an older version's values over the editable fields; the toast to show. */
-export async function restoreVersion(customer: Customer, version: Record<string, unknown>): Promise<string> {
-  const copy = editableCopy(customer) as unknown as Record<string, unknown>
-  for (const [field, value] of Object.entries(version)) {
-    if (field !== 'id' && Object.hasOwn(copy, field)) copy[field] = value
-  }
-  let message = ''
-  try {
-    const result = await saveCopy(copy as unknown as CustomerInput)
-    if (result.status === 'saved') return '已恢复为那一版的内容'
-    message = 'message' in result ? result.message : ''
-  } catch (error) {
-    message = (error as Error | undefined)?.message ?? ''
-  }
-  return message ? `恢复失败：${message}` : '请稍后再试'
-}
-
 /** Every tag of the customers that are not deleted, once each, by character code. */
 export function allTags(customers: readonly Customer[]): string[] {
   const tags = new Set<string>()

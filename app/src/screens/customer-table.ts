@@ -7,6 +7,8 @@ export interface CustomerRow {
   org: string
   stage: string
   seen: string
+  /** `seen` as a number, read once: sorting compares it many times. */
+  seenAt: number
   customer: Customer
 }
 
@@ -33,6 +35,7 @@ export function customerRow(customer: Customer, latest: Interaction | undefined)
     org: [customer.companyName, customer.contactName].find((text) => (text ?? '').trim() !== '') ?? '',
     stage: customer.stage,
     seen: latest?.occurredAt ?? '',
+    seenAt: timeValue(latest?.occurredAt ?? ''),
     customer,
   }
 }
@@ -70,9 +73,7 @@ function compareKey(a: CustomerRow, b: CustomerRow, key: SortKey): number {
   if (key === 'name') return collator.compare(a.name, b.name)
   if (key === 'org') return collator.compare(a.org, b.org)
   if (key === 'stage') return stageRank(a.stage) - stageRank(b.stage)
-  const x = timeValue(a.seen)
-  const y = timeValue(b.seen)
-  return x === y ? 0 : x < y ? -1 : 1
+  return a.seenAt === b.seenAt ? 0 : a.seenAt < b.seenAt ? -1 : 1
 }
 
 const blank = (text: string) => text.trim() === ''
