@@ -105,6 +105,26 @@ describe.each(BASES)('accounts and the recycle bin through the service on %s', (
     expect(b.pageErrors).toEqual([])
   })
 
+  it('a record the service refuses stays on its device, is logged by name, and the rest still sync', async () => {
+    const a = await device(PHONE)
+    const { accountId, password } = await registerAccount(a)
+    await hooksReady(a)
+    await saveCustomer(a, customer('普通客户'))
+    // a pasted document in the notes, larger than the service stores
+    await saveCustomer(a, { ...customer('超长备注客户'), notes: '很长的备注'.repeat(60_000) })
+    await settle(a)
+    const failures = await a.evaluate(() => window.__tolvane!.read((s) => s.syncFailures as Array<{ code: number; message: string }>))
+    expect(failures).toEqual([expect.objectContaining({ code: 4, message: expect.stringMatching(/^客户「超长备注客户」没有同步：/) })])
+    expect((await customers(a)).map((c) => c.name).sort()).toEqual(['普通客户', '超长备注客户'].sort())
+
+    const b = await device(DESKTOP)
+    await signInAs(b, accountId, password)
+    await hooksReady(b)
+    await settle(b)
+    expect(await customers(b)).toEqual([{ name: '普通客户', deleted: false }])
+    expect(a.pageErrors).toEqual([])
+  })
+
   it('signing in with another account asks with the unsynced count, refuses offline, then holds only that account', async () => {
     // account B with one customer, made elsewhere
     const elsewhere = await device(DESKTOP)

@@ -1,12 +1,25 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, pgBaseUrl, PHONE } from './browser'
 import {
-  heldCustomer, hooksReady, inputOf, lastSyncAt, NEW_CUSTOMER, saveCustomer, signInAs, syncedSince, syncNow, type Device,
+  heldCustomer, inputOf, lastSyncAt, NEW_CUSTOMER, saveCustomer, syncedSince, syncNow, twoDevices, type Device,
 } from './devices'
 import { registerAccount } from './session'
 
 const go = (page: Page, hash: string) => page.evaluate((to) => (location.hash = to), hash)
+
+/** The page may write the clipboard but not read it back, so the journey keeps what was written. */
+async function watchClipboard(context: BrowserContext): Promise<(page: Page) => Promise<string>> {
+  await context.addInitScript(() => {
+    const clipboard = navigator.clipboard
+    const write = clipboard.writeText.bind(clipboard)
+    clipboard.writeText = async (text: string) => {
+      await write(text)
+      ;(window as unknown as { copiedText: string }).copiedText = text
+    }
+  })
+  return (page) => page.evaluate(() => (window as unknown as { copiedText?: string }).copiedText ?? '')
+}
 const toast = (page: Page, text: string) => page.locator('.toast').filter({ hasText: text }).first().waitFor()
 
 const BASES = [
@@ -18,14 +31,7 @@ describe.each(BASES)('sync screens on %s', (_, base) => {
   afterAll(closeBrowser)
 
   it('a phone number edited on both devices waits on the conflicts screen and keeping one converges both', async () => {
-    const contextA = await newContext(PHONE)
-    const contextB = await newContext(DESKTOP)
-    const a: Device = await openApp(contextA, '#/account', base)
-    const { accountId, password } = await registerAccount(a)
-    const b: Device = await openApp(contextB, '#/account', base)
-    await signInAs(b, accountId, password)
-    await Promise.all([hooksReady(a), hooksReady(b)])
-    await Promise.all([syncedSince(a, ''), syncedSince(b, '')])
+    const { a, b, close } = await twoDevices(base)
 
     let before = await lastSyncAt(a)
     const made = await saveCustomer(a, NEW_CUSTOMER)
@@ -84,8 +90,7 @@ describe.each(BASES)('sync screens on %s', (_, base) => {
 
     expect(a.pageErrors).toEqual([])
     expect(b.pageErrors).toEqual([])
-    await contextA.close()
-    await contextB.close()
+    await close()
   })
 })
 
@@ -97,7 +102,8 @@ describe('about, sync health and the server address', () => {
     ['desktop', DESKTOP],
   ])('on the %s the about screen shows version and build and copies a report without the password', async (_, viewport) => {
     const context = await newContext(viewport)
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+    await context.grantPermissions(['clipboard-write'])
+    const copiedText = await watchClipboard(context)
     const page: Device = await openApp(context, '#/account', instrumentedUrl())
     const { password, recoveryCode } = await registerAccount(page)
 
@@ -107,7 +113,7 @@ describe('about, sync health and the server address', () => {
     expect(await page.getByTestId('log-location').innerText()).toBe('本平台没有文件系统权限，日志只在内存里 —— 点下面按钮复制')
     await page.getByRole('button', { name: '复制日志' }).click()
     await page.getByTestId('export-result').filter({ hasText: '日志已复制到剪贴板，粘贴发我即可' }).waitFor()
-    const copied = await page.evaluate(() => navigator.clipboard.readText())
+    const copied = await copiedText(page)
     expect(copied).toContain('"route": "#/about"')
     expect(copied).not.toContain(password)
     expect(copied).not.toContain(recoveryCode)
@@ -117,9 +123,9 @@ describe('about, sync health and the server address', () => {
     await page.getByTestId('health-headline').filter({ hasText: '数据已与服务器同步' }).waitFor()
     expect(await page.getByTestId('sync-log').innerText()).toContain('打开同步健康')
     await page.getByRole('button', { name: viewport === PHONE ? '导出日志' : '复制日志' }).click()
-    const copiedText = viewport === PHONE ? '日志已复制到剪贴板，粘贴发我即可' : '日志已复制到剪贴板（本平台无文件写入权限）'
-    await page.getByText(copiedText).waitFor()
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toContain(viewport === PHONE ? '"source": "sync-health-mobile"' : '"source": "sync-health"')
+    const copiedNote = viewport === PHONE ? '日志已复制到剪贴板，粘贴发我即可' : '日志已复制到剪贴板（本平台无文件写入权限）'
+    await page.getByText(copiedNote).waitFor()
+    expect(await copiedText(page)).toContain(viewport === PHONE ? '"source": "sync-health-mobile"' : '"source": "sync-health"')
     expect(page.pageErrors).toEqual([])
     await context.close()
   })

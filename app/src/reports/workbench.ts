@@ -51,9 +51,11 @@ export function taskRow(task: Pick<Task, 'id' | 'customerId' | 'title'>, custome
   }
 }
 
-export function liveCustomersById<T extends Customer>(customers: readonly T[]): Map<string, T> {
+/** The live customers among `ids`, by id: only the few the rows show are kept. */
+export function liveCustomersAmong<T extends Customer>(customers: readonly T[], ids: ReadonlySet<string>): Map<string, T> {
   const byId = new Map<string, T>()
-  for (const customer of customers) if (!customer.deletedAt) byId.set(customer.id, customer)
+  if (ids.size === 0) return byId
+  for (const customer of customers) if (ids.has(customer.id) && !customer.deletedAt) byId.set(customer.id, customer)
   return byId
 }
 
