@@ -3,6 +3,8 @@ import type { Page } from 'playwright-core'
 import type { Customer } from '../app/src/core/records'
 import type { CustomerInput } from '../app/src/customers/customer-save'
 import type {} from '../app/src/testing/expose'
+import { DESKTOP, newContext, openApp, PHONE } from './browser'
+import { registerAccount } from './session'
 
 export type Device = Page & { pageErrors: string[] }
 
@@ -20,6 +22,23 @@ export async function signInAs(page: Page, accountId: string, password: string):
 
 export function hooksReady(page: Page): Promise<unknown> {
   return page.waitForFunction(() => window.__tolvane !== undefined)
+}
+
+/**
+ * A phone that signs up and a desktop that signs into the same account on the service at `base`,
+ * both past their first sync.
+ */
+export async function twoDevices(base: string): Promise<{ a: Device; b: Device; close: () => Promise<void> }> {
+  const contextA = await newContext(PHONE)
+  const contextB = await newContext(DESKTOP)
+  const a: Device = await openApp(contextA, '#/account', base)
+  const { accountId, password } = await registerAccount(a)
+  const b: Device = await openApp(contextB, '#/account', base)
+  await signInAs(b, accountId, password)
+  await Promise.all([hooksReady(a), hooksReady(b)])
+  // the 300 ms sync after signing in has pulled the (still empty) feed on both
+  await Promise.all([syncedSince(a, ''), syncedSince(b, '')])
+  return { a, b, close: async () => void (await Promise.all([contextA.close(), contextB.close()])) }
 }
 
 /** The form's input for a held customer, with some fields changed. */

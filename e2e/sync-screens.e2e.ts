@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, pgBaseUrl, PHONE } from './browser'
 import {
-  heldCustomer, hooksReady, inputOf, lastSyncAt, NEW_CUSTOMER, saveCustomer, signInAs, syncedSince, syncNow, type Device,
+  heldCustomer, inputOf, lastSyncAt, NEW_CUSTOMER, saveCustomer, syncedSince, syncNow, twoDevices, type Device,
 } from './devices'
 import { registerAccount } from './session'
 
@@ -31,14 +31,7 @@ describe.each(BASES)('sync screens on %s', (_, base) => {
   afterAll(closeBrowser)
 
   it('a phone number edited on both devices waits on the conflicts screen and keeping one converges both', async () => {
-    const contextA = await newContext(PHONE)
-    const contextB = await newContext(DESKTOP)
-    const a: Device = await openApp(contextA, '#/account', base)
-    const { accountId, password } = await registerAccount(a)
-    const b: Device = await openApp(contextB, '#/account', base)
-    await signInAs(b, accountId, password)
-    await Promise.all([hooksReady(a), hooksReady(b)])
-    await Promise.all([syncedSince(a, ''), syncedSince(b, '')])
+    const { a, b, close } = await twoDevices(base)
 
     let before = await lastSyncAt(a)
     const made = await saveCustomer(a, NEW_CUSTOMER)
@@ -97,8 +90,7 @@ describe.each(BASES)('sync screens on %s', (_, base) => {
 
     expect(a.pageErrors).toEqual([])
     expect(b.pageErrors).toEqual([])
-    await contextA.close()
-    await contextB.close()
+    await close()
   })
 })
 

@@ -1,11 +1,10 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { StoredConflict } from '../app/src/sync/conflicts'
-import { closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, pgBaseUrl, PHONE } from './browser'
+import { closeBrowser, instrumentedUrl, pgBaseUrl } from './browser'
 import {
-  heldCustomer, hooksReady, inputOf, lastSyncAt, NEW_CUSTOMER, saveCustomer, signInAs, syncedSince, syncNow, type Device,
+  heldCustomer, inputOf, lastSyncAt, NEW_CUSTOMER, saveCustomer, syncedSince, syncNow, twoDevices,
 } from './devices'
-import { registerAccount } from './session'
 
 function conflictsOf(page: Page): Promise<StoredConflict[]> {
   return page.evaluate(() => window.__tolvane!.read((s) => s.conflicts as StoredConflict[]))
@@ -23,15 +22,7 @@ describe.each(BASES)('two devices on one account through the service on %s', (_,
   afterAll(closeBrowser)
 
   it('carries a new customer across, keeps edits of different fields from both and lists a same-field edit as a conflict', async () => {
-    const contextA = await newContext(PHONE)
-    const contextB = await newContext(DESKTOP)
-    const a: Device = await openApp(contextA, '#/account', base)
-    const { accountId, password } = await registerAccount(a)
-    const b: Device = await openApp(contextB, '#/account', base)
-    await signInAs(b, accountId, password)
-    await Promise.all([hooksReady(a), hooksReady(b)])
-    // the 300 ms sync after signing in has pulled the (still empty) feed on both
-    await Promise.all([syncedSince(a, ''), syncedSince(b, '')])
+    const { a, b, close } = await twoDevices(base)
     await phoneStatus(a).filter({ hasText: '已同步' }).waitFor()
 
     // a customer made on A leaves by the automatic sync after the write and reaches B
@@ -87,7 +78,6 @@ describe.each(BASES)('two devices on one account through the service on %s', (_,
     await expect.poll(() => sidebarStatus(b).innerText(), { timeout: 15000 }).toBe('已同步')
     expect(a.pageErrors).toEqual([])
     expect(b.pageErrors).toEqual([])
-    await contextA.close()
-    await contextB.close()
+    await close()
   })
 })

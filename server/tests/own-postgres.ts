@@ -50,7 +50,8 @@ export interface OwnPostgres {
   remove(): Promise<void>
 }
 
-export async function createOwnPostgres(): Promise<OwnPostgres> {
+/** `durable`: flush to disk as a production server does (tests run without, for speed). */
+export async function createOwnPostgres({ durable = false } = {}): Promise<OwnPostgres> {
   const bin = binaries()
   if (!bin) throw new Error('no PostgreSQL binaries')
   const root = mkdtempSync(join(tmpdir(), 'tolvane-own-pg-'))
@@ -63,7 +64,7 @@ export async function createOwnPostgres(): Promise<OwnPostgres> {
     await run(file, all, { timeout: 60_000 })
   }
   await asOwner('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--no-locale'])
-  const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${root} -c fsync=off -c max_connections=50`
+  const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${root} -c fsync=${durable ? 'on' : 'off'} -c max_connections=100`
   const pgCtl = (...args: string[]) => asOwner('pg_ctl', ['-D', data, '-l', join(root, 'server.log'), '-w', '-t', '30', ...args])
   const postmasterPid = () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0])
 

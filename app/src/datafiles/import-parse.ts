@@ -113,17 +113,30 @@ export function mapRowRecords(records: readonly RowRecord[]): ParseResult {
   return { error: null, rows, issues }
 }
 
+const failure = (error: unknown) => failed((error as Error | undefined)?.message || '无法读取文件')
+
+/** The sheet "客户" of a workbook already read, else the file's first sheet. Never fails. */
+export async function parseSheetsForImport(sheets: ReadonlyMap<string, RowRecord[]>, file: Blob, fileName: string): Promise<ParseResult> {
+  const customers = sheets.get('客户')
+  return customers ? mapRowRecords(customers) : parseFirstSheet(file, fileName)
+}
+
+async function parseFirstSheet(file: Blob, fileName: string): Promise<ParseResult> {
+  try {
+    return mapRowRecords(readFirstSheet(new Uint8Array(await file.arrayBuffer()), fileName))
+  } catch (error) {
+    return failure(error)
+  }
+}
+
 /** Never fails: a file that cannot be read gives a result with its error. */
 export async function parseForImport(file: Blob, fileName: string): Promise<ParseResult> {
   if (file.size > BYTE_LIMIT) return failed(TOO_LARGE)
   try {
     const bytes = new Uint8Array(await file.arrayBuffer())
-    if (startsLikeZip(bytes) && !fileName.toLowerCase().endsWith('.csv')) {
-      const customers = readAllSheets(bytes).get('客户')
-      if (customers) return mapRowRecords(customers)
-    }
+    if (startsLikeZip(bytes) && !fileName.toLowerCase().endsWith('.csv')) return parseSheetsForImport(readAllSheets(bytes), file, fileName)
     return mapRowRecords(readFirstSheet(bytes, fileName))
   } catch (error) {
-    return failed((error as Error | undefined)?.message || '无法读取文件')
+    return failure(error)
   }
 }

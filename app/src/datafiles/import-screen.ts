@@ -4,8 +4,9 @@ import { useRouter } from 'vue-router'
 import { ask, showToast } from '../core/ui'
 import { exportCustomerTemplate } from './exports'
 import { commitImport, type DuplicateMode } from './import-commit'
-import { parseForImport, type ParseResult } from './import-parse'
-import { importTemplate } from './template-import'
+import { parseForImport, parseSheetsForImport, type ParseResult } from './import-parse'
+import { readAllSheets, startsLikeZip } from './spreadsheet'
+import { importTemplateSheets, NOT_A_TEMPLATE } from './template-import'
 
 export const PREVIEW_ROWS = 20
 export const MODES: ReadonlyArray<[DuplicateMode, string]> = [['skip', '跳过'], ['overwrite', '覆盖已有字段'], ['create', '单独再创建一条']]
@@ -25,13 +26,18 @@ export function useImportScreen() {
     if (!file || busy.value) return
     busy.value = true
     try {
-      // A product or order template is taken as such; anything else is a customer sheet.
+      // A product or order template is taken as such; anything else is a customer sheet, read once.
       if (file.name.toLowerCase().endsWith('.xlsx')) {
-        const message = await importTemplate(file)
+        const bytes = new Uint8Array(await file.arrayBuffer())
+        if (!startsLikeZip(bytes)) throw new Error(NOT_A_TEMPLATE)
+        const sheets = readAllSheets(bytes)
+        const message = await importTemplateSheets(sheets)
         if (message) {
           showToast(message)
           return
         }
+        result.value = await parseSheetsForImport(sheets, file, file.name)
+        return
       }
       result.value = await parseForImport(file, file.name)
     } catch (error) {

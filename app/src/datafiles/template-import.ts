@@ -91,6 +91,15 @@ async function importOrders(records: readonly RowRecord[], details: readonly Row
   return unmatched.length === 0 ? `签单已处理 ${count} 张` : `签单已处理 ${count} 张，未匹配客户或没有明细：${unmatched.join('、')}`
 }
 
+/** The result to show for the sheets of a workbook, or an empty text when they hold no product or order template. */
+export async function importTemplateSheets(sheets: ReadonlyMap<string, RowRecord[]>): Promise<string> {
+  const products = sheets.get('商品')
+  if (products) return importProducts(products)
+  const orders = sheets.get('签单')
+  if (orders) return importOrders(orders, sheets.get('明细') ?? [])
+  return ''
+}
+
 /**
  * The result to show, or an empty text when the file is no product or order template.
  * A save that fails stops the import at its row; the rows before it stay saved.
@@ -98,10 +107,5 @@ async function importOrders(records: readonly RowRecord[], details: readonly Row
 export async function importTemplate(file: Blob): Promise<string> {
   const bytes = new Uint8Array(await file.arrayBuffer())
   if (!startsLikeZip(bytes)) return NOT_A_TEMPLATE
-  const sheets = readAllSheets(bytes)
-  const products = sheets.get('商品')
-  if (products) return importProducts(products)
-  const orders = sheets.get('签单')
-  if (orders) return importOrders(orders, sheets.get('明细') ?? [])
-  return ''
+  return importTemplateSheets(readAllSheets(bytes))
 }
