@@ -211,6 +211,13 @@ describe('customer screens, as a user drives them', () => {
     await page.keyboard.type('n')
     expect(await page.getByTestId('search').inputValue()).toBe('n')
     expect(await page.evaluate(() => location.hash)).toBe('#/customers')
+
+    // Enter on a focused row selects it, and then opens its edit form
+    await page.getByTestId('search').fill('')
+    await rows.filter({ hasText: '甲公司' }).focus()
+    await page.keyboard.press('Enter')
+    await page.waitForFunction(() => /^#\/customers\/[0-9a-f-]{36}\/edit$/.test(location.hash))
+    expect(await page.getByTestId('name').inputValue()).toBe('甲公司')
     expect(page.pageErrors).toEqual([])
     await context.close()
   })

@@ -68,7 +68,19 @@ describe('data files in the browser', () => {
     await page.getByRole('heading', { name: '导入表格' }).waitFor()
     await page.getByText('还没有选择文件。').waitFor()
 
-    await page.getByTestId('import-file').setInputFiles({ name: '客户.csv', mimeType: 'text/csv', buffer: Buffer.from(CSV_WITH_ISSUES) })
+    // the file is dragged onto the drop area: highlighted while over it, taken when dropped
+    const dropArea = page.getByTestId('drop-area')
+    const dragged = await page.evaluateHandle((text) => {
+      const transfer = new DataTransfer()
+      transfer.items.add(new File([text], '客户.csv', { type: 'text/csv' }))
+      return transfer
+    }, CSV_WITH_ISSUES)
+    const highlighted = page.locator('[data-testid="drop-area"].over')
+    await dropArea.dispatchEvent('dragover', { dataTransfer: dragged })
+    await highlighted.waitFor()
+    await dropArea.dispatchEvent('dragleave', { dataTransfer: dragged })
+    await highlighted.waitFor({ state: 'detached' })
+    await dropArea.dispatchEvent('drop', { dataTransfer: dragged })
     await page.getByRole('heading', { name: '预览' }).waitFor()
     expect(await page.getByTestId('preview-summary').innerText()).toBe('前 2 行 · 可导入 2 行，失败 2 行')
     expect(await page.getByTestId('import-issues').innerText()).toContain('第 3 行：单元格仍是公式，请先在表格软件里保存为数值')

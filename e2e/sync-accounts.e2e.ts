@@ -113,8 +113,10 @@ describe.each(BASES)('accounts and the recycle bin through the service on %s', (
     // a pasted document in the notes, larger than the service stores
     await saveCustomer(a, { ...customer('超长备注客户'), notes: '很长的备注'.repeat(60_000) })
     await settle(a)
-    const failures = await a.evaluate(() => window.__tolvane!.read((s) => s.syncFailures as Array<{ code: number; message: string }>))
-    expect(failures).toEqual([expect.objectContaining({ code: 4, message: expect.stringMatching(/^客户「超长备注客户」没有同步：/) })])
+    const failures = () => a.evaluate(() => window.__tolvane!.read((s) => ({ log: s.syncFailures as Array<{ code: number; message: string }>, sync: s.sync })))
+    await expect
+      .poll(async () => (await failures()).log, { timeout: 15_000 })
+      .toEqual([expect.objectContaining({ code: 4, message: expect.stringMatching(/^客户「超长备注客户」没有同步：/) })])
     expect((await customers(a)).map((c) => c.name).sort()).toEqual(['普通客户', '超长备注客户'].sort())
 
     const b = await device(DESKTOP)

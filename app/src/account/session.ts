@@ -235,7 +235,9 @@ export async function signOut(): Promise<void> {
   removeSyncTransport()
   state.sync.phase = 'idle'
   state.sync.lastError = ''
-  // a run still waiting for its answer would put records back into the emptied lists
+  // Emptied at once, so no screen shows them after the lock; and again once a run still waiting for
+  // its answer is over, since it would put records back.
+  emptyAllLists()
   await syncSettled()
   emptyAllLists()
   state.draft = null
