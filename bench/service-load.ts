@@ -4,6 +4,7 @@
 // version is in the feed or the history. Prints JSON.
 // Run: npx tsx bench/service-load.ts   (DATABASE_URL picks a server; else one of its own is started)
 import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto'
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads'
 import pg from 'pg'
 import { type OwnPostgres, createOwnPostgres, ownPostgresMissing } from '../server/tests/own-postgres.js'
 import { startService } from '../server/tests/processes.js'
@@ -13,6 +14,9 @@ const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 20)
 // Service processes on the one database, one run each; clients are spread over them. The service
 // keeps no state of its own, so a deployment that outgrows one process runs several.
 const INSTANCE_COUNTS = (process.env.BENCH_INSTANCES ?? '1,4').split(',').map(Number)
+// The clients run in worker threads: in one thread, building and parsing the JSON of every client
+// became the limit before the service did.
+const CLIENT_THREADS = 4
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60)
 const NEW_PER_PUSH = 200
 const EDITS_PER_PUSH = 50
@@ -128,6 +132,36 @@ async function missingVersions(databaseUrl: string, clients: readonly Client[]):
   return { missing, staleCurrent }
 }
 
+interface ThreadResult {
+  pushed: number[]
+  pulled: number[]
+  latencies: number[]
+  accepted: string[][]
+  records: Array<Array<[string, number]>>
+}
+
+/** Runs `group` in a worker thread until `until`; what it accepted is copied back into the clients. */
+function runInThread(group: Client[], until: number, latencies: number[]): Promise<number[]> {
+  return new Promise((resolve, reject) => {
+    // The thread loads this TypeScript file again, so it first registers the same loader.
+    const bootstrap = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(import.meta.url)}) })`
+    const worker = new Worker(bootstrap, {
+      eval: true,
+      workerData: { until, clients: group.map(({ base, accountId, token, device }) => ({ base, accountId, token, device })) },
+    })
+    worker.once('error', reject)
+    worker.once('message', (result: ThreadResult) => {
+      latencies.push(...result.latencies)
+      group.forEach((client, i) => {
+        client.accepted = new Set(result.accepted[i])
+        client.records = result.records[i].map(([id, rev]) => ({ id, rev }))
+        client.pulled = result.pulled[i]
+      })
+      resolve(result.pushed)
+    })
+  })
+}
+
 async function measure(url: string, instances: number) {
   const services = Array.from({ length: instances }, () => startService({ env: { DATABASE_URL: url, LOG_LEVEL: 'error' } }))
   try {
@@ -141,7 +175,9 @@ async function measure(url: string, instances: number) {
     const latencies: number[] = []
     const started = performance.now()
     const until = Date.now() + SECONDS * 1000
-    const pushedPerClient = await Promise.all(clients.map((client) => runClient(client.base, client, until, latencies)))
+    const pushedPerClient = (await Promise.all(
+      Array.from({ length: CLIENT_THREADS }, (_, t) => clients.filter((_, i) => i % CLIENT_THREADS === t)).map((group) => runInThread(group, until, latencies)),
+    )).flat()
     const seconds = (performance.now() - started) / 1000
     const pushed = pushedPerClient.reduce((a, b) => a + b, 0)
     const check = await missingVersions(url, clients)
@@ -160,6 +196,21 @@ async function measure(url: string, instances: number) {
   }
 }
 
+if (!isMainThread) {
+  const { until, clients: given } = workerData as { until: number; clients: Array<Pick<Client, 'base' | 'accountId' | 'token' | 'device'>> }
+  const clients: Client[] = given.map((c) => ({ ...c, clock: 0, records: [], nextEdit: 0, accepted: new Set(), cursor: 0, pulled: 0 }))
+  const latencies: number[] = []
+  const pushed = await Promise.all(clients.map((client) => runClient(client.base, client, until, latencies)))
+  const result: ThreadResult = {
+    pushed, latencies, pulled: clients.map((c) => c.pulled), accepted: clients.map((c) => [...c.accepted]),
+    records: clients.map((c) => c.records.map((r): [string, number] => [r.id, r.rev])),
+  }
+  parentPort!.postMessage(result)
+} else {
+  await main()
+}
+
+async function main() {
 let own: OwnPostgres | undefined
 let databaseUrl = process.env.DATABASE_URL
 if (!databaseUrl) {
@@ -177,4 +228,4 @@ try {
 } finally {
   await own?.remove()
 }
-
+}
