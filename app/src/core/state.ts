@@ -104,19 +104,26 @@ export function emptyAllLists(): void {
   for (const kind of KINDS) setList(kind, [])
 }
 
+const APPEND_CHUNK = 5000
+
 /** Puts records into their list: a known id replaces its record, others are appended. */
 export function upsertIntoState<K extends Kind>(kind: K, records: readonly RecordOf<K>[]): void {
   const list = listOf(kind)
   if (records.length === 0) return
   const index = new Map<string, number>()
   list.forEach((record, i) => index.set(record.id, i))
+  const appended: RecordOf<K>[] = []
   for (const record of records) {
     const at = index.get(record.id)
     if (at === undefined) {
-      index.set(record.id, list.length)
-      list.push(record)
-    } else {
+      index.set(record.id, list.length + appended.length)
+      appended.push(record)
+    } else if (at < list.length) {
       list[at] = record
+    } else {
+      appended[at - list.length] = record
     }
   }
+  // A push per record would notify the list's readers once per record (an import appends thousands).
+  for (let i = 0; i < appended.length; i += APPEND_CHUNK) list.push(...appended.slice(i, i + APPEND_CHUNK))
 }

@@ -91,7 +91,7 @@ async function noteRunEvents(result: RunResult): Promise<void> {
 }
 
 /** What a finished run means for its chain: the next run, or its end. */
-async function followRun(result: { ok: boolean; incomplete: boolean; error: string | null; pulled: number }): Promise<void> {
+async function followRun(result: RunResult): Promise<void> {
   if (!chain) return
   chain.received += result.pulled
   const delay = nextLinkDelay({ ok: result.ok, incomplete: result.incomplete, error: result.error ?? '' }, chain.failuresInARow)
