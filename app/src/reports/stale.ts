@@ -61,9 +61,18 @@ export function staleEntries(
   now: Date,
   options: StaleOptions = {},
 ): StaleCustomer[] {
+  return staleEntriesFrom(customers, lastContacts(interactions), now, options)
+}
+
+/** As `staleEntries`, given each customer's last contact (see `lastContacts`). */
+export function staleEntriesFrom(
+  customers: readonly StaleCustomerFields[],
+  last: ReadonlyMap<string, string>,
+  now: Date,
+  options: StaleOptions = {},
+): StaleCustomer[] {
   const thresholds = { ...STALE_THRESHOLDS, ...options.thresholds }
   const onlyOverdue = options.onlyOverdue !== false
-  const last = lastContacts(interactions)
   const nowMs = now.getTime()
   const entries: StaleCustomer[] = []
   for (const customer of customers) {

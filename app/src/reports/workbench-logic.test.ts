@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { dateKey, dateKeyOf, mondayOf } from '../core/calendar'
 import { taskBuckets } from './buckets'
 import { changeTone, percentChange } from './change-text'
-import { staleCustomers } from './stale'
+import { lastContacts, staleCustomers } from './stale'
 import { dueLabel, neglectedCustomers, newCounts, overdueDays, stageCard, workbenchDate } from './workbench'
 
 // Times are built from local calendar fields, so the same table holds in any zone; these tests also run
@@ -181,7 +181,7 @@ describe('workbench figures', () => {
       id: `c${i}`, name: `客户${i}`, stage: '洽谈', companyName: '', createdAt: daysBefore(now, 20 + (i % 4)), deletedAt: null, archivedAt: null, inPool: false,
     })) as Parameters<typeof neglectedCustomers>[0]
     const contacted = [{ customerId: 'c3', occurredAt: daysBefore(now, 23), deletedAt: null }]
-    const neglected = neglectedCustomers(customers, contacted, now)
+    const neglected = neglectedCustomers(customers, lastContacts(contacted), now)
     expect(neglected.top.map((e) => [e.id, e.days])).toEqual([
       ['c7', 23], ['c3', 23], ['c2', 22], ['c6', 22], ['c1', 21], ['c5', 21],
     ])

@@ -2,7 +2,7 @@ import { dateKey, dateKeyOf, monthStartOf, wholeDaysBetween } from '../core/cale
 import type { Customer, Interaction, Order, Task } from '../core/records'
 import { changeTone, percentChange, type ChangeTone } from './change-text'
 import { countInRanges, lastWeekRange, thisWeekRange, todayRange, yesterdayRange } from './day-ranges'
-import { byPriority, staleEntries, type StaleCustomer } from './stale'
+import { byPriority, staleEntriesFrom, type StaleCustomer } from './stale'
 
 const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六']
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -72,11 +72,11 @@ const byDaysThenPriority = (a: StaleCustomer, b: StaleCustomer) => b.days - a.da
 
 /** The desktop's "很久没联系"; the six are picked in one pass, without sorting every stale customer. */
 export function neglectedCustomers(
-  customers: Parameters<typeof staleEntries>[0],
-  interactions: Parameters<typeof staleEntries>[1],
+  customers: Parameters<typeof staleEntriesFrom>[0],
+  last: ReadonlyMap<string, string>,
   now: Date,
 ): NeglectedCustomers {
-  const entries = staleEntries(customers, interactions, now)
+  const entries = staleEntriesFrom(customers, last, now)
   const top: StaleCustomer[] = []
   for (const entry of entries) {
     if (entry.days < entry.interval) continue

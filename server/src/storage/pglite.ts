@@ -7,7 +7,8 @@ import { lockFolder } from './folder-lock.js'
 
 // Embedded storage has no autovacuum, so nothing else refreshes the planner's statistics; without
 // them it plans for a tiny table and, for one feed page, reads and sorts the account's whole feed.
-// Nor does anything checkpoint it: the WAL would grow with every write and be replayed at start.
+// Nor does anything else clear the feed entries compaction removed (a page would walk past them all)
+// or checkpoint it: the WAL would grow with every write and be replayed at start.
 const MAINTAIN_EVERY_MS = 30_000
 // After storage failed, a new engine is tried at most this often.
 const REOPEN_PAUSE_MS = 1000
@@ -119,7 +120,11 @@ export async function openPglite(dataDir: string): Promise<Database> {
   const maintainer = setInterval(() => {
     if (!written || maintaining || broken) return
     written = false
-    maintaining = guarded((db) => db.exec('ANALYZE; CHECKPOINT'))
+    // One statement each: VACUUM refuses to run inside the transaction a statement list makes.
+    maintaining = guarded(async (db) => {
+      await db.exec('VACUUM (ANALYZE)')
+      await db.exec('CHECKPOINT')
+    })
       .then(() => undefined, () => undefined)
       .finally(() => { maintaining = undefined })
   }, MAINTAIN_EVERY_MS)
