@@ -11,9 +11,24 @@ async function visit(bench: ScreenBench, hash: string, drawn: string): Promise<v
   await bench.page.waitForSelector(drawn)
 }
 
+/** A new follow-up and task written through the write path, so the workbench reads its lists afresh. */
+function writeFollowUpAndTask(bench: ScreenBench): Promise<void> {
+  return bench.page.evaluate(async () => {
+    const hooks = window.__tolvane!
+    const at = new Date().toISOString()
+    const customerId = hooks.read((s) => s.customers[0]?.id ?? '')
+    const id = () => crypto.randomUUID()
+    await hooks.seedRecords({
+      interactions: [{ id: id(), customerId, type: '电话', occurredAt: at, rawText: '', summary: '回访', customerNeeds: '', nextAction: '', suggestedStage: null, aiGenerated: false, editedAfterAI: false, createdAt: at, updatedAt: at, deletedAt: null }],
+      tasks: [{ id: id(), customerId, interactionId: null, orderId: null, title: '回访', dueAt: at, reminderAt: at, priority: '普通', notes: '', status: 'open', completedAt: null, createdAt: at, updatedAt: at, deletedAt: null }],
+    })
+  })
+}
+
 /** ms from the hash change to "#/today" until the screen's figures are painted. */
-async function workbenchOnce(bench: ScreenBench, drawn: string): Promise<{ ms: number; longTasks: number[] }> {
+async function workbenchOnce(bench: ScreenBench, drawn: string, afterWrite: boolean): Promise<{ ms: number; longTasks: number[] }> {
   await visit(bench, '#/mine', '[data-frame]')
+  if (afterWrite) await writeFollowUpAndTask(bench)
   return bench.page.evaluate(async (selector) => {
     const t0 = performance.now()
     location.hash = '#/today'
@@ -22,11 +37,11 @@ async function workbenchOnce(bench: ScreenBench, drawn: string): Promise<{ ms: n
   }, drawn)
 }
 
-async function workbenchAt(bench: ScreenBench, width: 390 | 1280) {
+async function workbenchAt(bench: ScreenBench, width: 390 | 1280, afterWrite = false) {
   await bench.setWidth(width)
   const drawn = width === 1280 ? '[data-screen="DToday"] [data-testid="stage-card"]' : '[data-screen="Today"] [data-testid="new-week"]'
   const runs = []
-  for (let i = 0; i < RUNS; i++) runs.push(await workbenchOnce(bench, drawn))
+  for (let i = 0; i < RUNS; i++) runs.push(await workbenchOnce(bench, drawn, afterWrite))
   const ms = runs.map((run) => run.ms)
   return {
     medianMs: round(median(ms), 1),
@@ -40,7 +55,13 @@ async function workbenchAt(bench: ScreenBench, width: 390 | 1280) {
 const workbench: ScreenMeasure = {
   key: 'workbench',
   async measure(bench) {
-    return { desktop: await workbenchAt(bench, 1280), phone: await workbenchAt(bench, 390) }
+    return {
+      desktop: await workbenchAt(bench, 1280),
+      phone: await workbenchAt(bench, 390),
+      // Each visit right after a follow-up and a task were written: the kept task order and last contacts are read afresh.
+      desktopAfterWrite: await workbenchAt(bench, 1280, true),
+      phoneAfterWrite: await workbenchAt(bench, 390, true),
+    }
   },
 }
 

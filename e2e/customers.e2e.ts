@@ -46,14 +46,15 @@ describe('customer screens, as a user drives them', () => {
     await toast(page, '客户已保存')
     await page.waitForFunction(() => /^#\/customers\/[0-9a-f-]{36}$/.test(location.hash))
     const firstUrl = page.url()
-    expect(await page.getByTestId('name').innerText()).toBe('海星科技')
+    expect(await page.locator('h2[data-testid="name"]').innerText()).toBe('海星科技')
     expect(await page.locator('.tags .badge').allInnerTexts()).toEqual(['重点', '华东', 'VIP', '老客户'])
 
     // the legal basis is remembered: the next phone number asks nothing
     await goTo(page, '#/customers/new')
     await fillCustomer(page, '蓝鲸电子', '13900139000')
     await toast(page, '客户已保存')
-    expect(await page.getByTestId('name').innerText()).toBe('蓝鲸电子')
+    await page.waitForFunction(() => /^#\/customers\/[0-9a-f-]{36}$/.test(location.hash))
+    expect(await page.locator('h2[data-testid="name"]').innerText()).toBe('蓝鲸电子')
 
     // the same phone again asks the duplicate question; declining keeps the form
     await goTo(page, '#/customers/new')

@@ -71,8 +71,11 @@ describe('to-dos on the desktop table and the phone list', () => {
     const other = await openApp(phone, '#/account', base)
     await signInAs(other, accountId, password)
     await other.evaluate(() => window.__tolvane!.syncUntilSettled())
-    await goTo(other, '#/todos')
-    await other.getByText('没有未完成的待办。').waitFor()
+    // asked again while waiting: a navigation the sign-in still has in flight may land after ours
+    await other.waitForFunction(() => {
+      if (location.hash !== '#/todos') location.hash = '#/todos'
+      return document.body.innerText.includes('没有未完成的待办。')
+    })
     await goTo(other, '#/customers')
     expect(await other.getByTestId('customer-row').innerText()).toContain('海星科技')
     expect(page.pageErrors).toEqual([])
