@@ -116,9 +116,11 @@ describe.each(BASES)('accounts and the recycle bin through the service on %s', (
     await saveCustomer(a, { ...customer('超长备注客户'), notes: '很长的备注'.repeat(60_000) })
     await settle(a)
     const failures = () => a.evaluate(() => window.__tolvane!.read((s) => ({ log: s.syncFailures as Array<{ code: number; message: string }>, sync: s.sync })))
-    await expect
-      .poll(async () => (await failures()).log, { timeout: 15_000 })
-      .toEqual([expect.objectContaining({ code: 4, message: expect.stringMatching(/^客户「超长备注客户」没有同步：/) })])
+    const refusal = [expect.objectContaining({ code: 4, message: expect.stringMatching(/^客户「超长备注客户」没有同步：/) })]
+    await expect.poll(async () => (await failures()).log, { timeout: 15_000 }).toEqual(refusal).catch(async (error: unknown) => {
+      const held = await a.evaluate(() => window.__tolvane!.read((s) => s.customers.map((c) => ({ name: c.name, rev: c.rev, hlc: c.hlc, notes: c.notes.length }))))
+      throw new Error(`${String(error)}\n${JSON.stringify({ ...(await failures()), held, snapshot: await a.evaluate(() => window.__tolvane!.syncSnapshot()) })}`)
+    })
     expect((await customers(a)).map((c) => c.name).sort()).toEqual(['普通客户', '超长备注客户'].sort())
 
     const b = await device(DESKTOP)

@@ -74,6 +74,23 @@ describe('changes the service refuses and a feed that ends below the cursor', ()
   })
 })
 
+describe('an entry whose write has not reached the held records yet', () => {
+  it("is not pushed (no null, no older version) and stays queued for the write's own sync", async () => {
+    const device = deviceWith(2)
+    const server = new MemoryServer()
+    // c0's new version is queued but the list still holds the one before; c9 is queued and not held at all
+    const before = { ...device.find('customers', 'c0')! }
+    device.write('customers', { ...before, name: '改过' }, before)
+    device.list('customers')[0] = before
+    device.write('customers', { id: 'c9', name: '新客户' })
+    device.list('customers').splice(device.list('customers').findIndex((r) => r.id === 'c9'), 1)
+    const result = await device.engine(server.transport()).run()
+    expect(result).toMatchObject({ ok: true, pushed: 1, outboxRemaining: 2 })
+    expect([...server.current.keys()]).toEqual(['customers:c1'])
+    expect(device.outbox.entries.map((e) => e.id).sort()).toEqual(['c0', 'c9'])
+  })
+})
+
 describe('sync engine runs', () => {
   it('with nothing to do: one round, one pull, quiescent', async () => {
     const result = await deviceWith(0).engine(new MemoryServer().transport()).run()

@@ -1,5 +1,5 @@
 import { isKind, type AnyRecord, type Kind } from '../core/records'
-import { laterHlc, nextHlc } from './hlc'
+import { compareHlc, laterHlc, nextHlc } from './hlc'
 import { mergePage, type ConflictRecord, type MergeDevice } from './merge'
 import { outboxKey, type OutboxChange, type OutboxEntry } from './outbox'
 import { findById } from './record-index'
@@ -134,10 +134,29 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
     refusals: RefusedChange[]
   }
 
+  /**
+   * An entry queued by a write whose record has not reached the application state yet (the write path
+   * queues first and the operation holds the record once it is stored): pushed now, it would send the
+   * version held before, or null, and be dropped as done. It waits for the write's own sync.
+   */
+  function notHeldYet(entry: OutboxEntry): boolean {
+    const record = findById(local.records(entry.store), entry.id)
+    if (!record) return !entry.deleted
+    return entry.hlc !== '' && compareHlc(record.hlc, entry.hlc) === -1
+  }
+
+  /** Entries of this run waiting for their record to be held. */
+  const waiting = new Set<OutboxEntry>()
+
   /** Seals and pushes the oldest entries not in `skip`; null when there are none. */
   async function sendBatch(skip: ReadonlySet<OutboxEntry>): Promise<SentBatch | null> {
-    const batch = local.outboxBatch(budget.pushLimit, skip)
-    if (batch.length === 0) return null
+    let batch: OutboxEntry[] = []
+    while (batch.length === 0) {
+      const taken = local.outboxBatch(budget.pushLimit, new Set([...skip, ...waiting]))
+      if (taken.length === 0) return null
+      for (const entry of taken) if (notHeldYet(entry)) waiting.add(entry)
+      batch = taken.filter((entry) => !waiting.has(entry))
+    }
     const sealed = await throughCodec(batch.map(changeFor), codec.seal, 'seal')
     const answer = await step('push', () => transport.push(sealed))
     const keysOf = (list: unknown) => new Set((Array.isArray(list) ? (list as ChangeKey[]) : []).map((a) => outboxKey(a.store, a.id)))
@@ -306,6 +325,7 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
     try {
       result.cursor = local.state().cursor
       ahead = null
+      waiting.clear()
       for (let round = 1; round <= budget.maxRounds; round++) {
         result.rounds = round
         const pushedThisRound = await pushStep(result)

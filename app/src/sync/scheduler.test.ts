@@ -222,7 +222,9 @@ describe('automatic sync', () => {
     await signedIn()
     installSyncTransport(new MemoryServer().transport())
     state.sync.lastAt = '2026-03-01T00:00:00.000Z'
-    await writePrimaryRecords({ customers: [{ id: 'c1', name: 'a' } as AnyRecord] })
+    const customer = { id: 'c1', name: 'a' } as AnyRecord
+    await writePrimaryRecords({ customers: [customer] })
+    state.customers.push(customer as never)
     vi.useFakeTimers()
     startSyncListeners()
     win.setOnline(false)
