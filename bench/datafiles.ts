@@ -14,10 +14,10 @@ import ExcelJS from 'exceljs'
 import { unzipSync } from 'fflate'
 import type { Page } from 'playwright-core'
 import type {} from '../app/src/testing/expose'
-import { startServer } from '../server/src/main'
 import { registerAccount } from '../e2e/session'
 import { generateDataset, type Dataset, type DatasetName } from './datasets'
 import { installPageBench } from './app-page'
+import { startAppServer } from './app-server'
 import { heapAfterGc, openProfile } from './profile'
 import { median, round } from './stats'
 
@@ -286,8 +286,7 @@ async function main(): Promise<void> {
   note(`10k: ${small.length} bytes (${smallUnpacked} unpacked); 100k: ${large.length} bytes`)
   const heap = readHeap(small)
 
-  const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-bench-data-'))
-  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, staticDir: resolve('dist-instrumented'), rateLimit: { perAddress: 1e6, perAccount: 1e6, windowMs: 60_000 } })
+  const server = await startAppServer()
   const profile = await openProfile()
   const { page } = profile
   try {
@@ -348,7 +347,6 @@ async function main(): Promise<void> {
   } finally {
     await profile.close()
     await server.close()
-    rmSync(dataDir, { recursive: true, force: true })
   }
 }
 

@@ -6,12 +6,9 @@
 //   and follow-up saves to durable with the longest main-thread task.
 // Run: npx tsx bench/device.ts M   (L needs: NODE_OPTIONS=--max-old-space-size=8192)
 // Prints one JSON object. BENCH_STARTUPS and BENCH_SAVES set the repetitions.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
+import { startAppServer } from './app-server'
 import { startUp, unlock, watchDrawing, type Marks } from './app-page'
-import { startServer } from '../server/src/main'
 import { datasetRecordCount, generateDataset, type DatasetName } from './datasets'
 import { heapAfterGc, openProfile, rawBulkPut, rawGetAll } from './profile'
 import { seedAccount } from './seed-account'
@@ -124,11 +121,7 @@ async function main() {
   const stores = Object.keys(dataset)
   const records = datasetRecordCount(dataset)
   const jsonBytes = Object.values(dataset).reduce((sum, list) => sum + list.reduce((s, r) => s + Buffer.byteLength(JSON.stringify(r)), 0), 0)
-  const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-bench-server-'))
-  const server = await startServer({
-    host: '127.0.0.1', port: 0, dataDir, staticDir: resolve('dist-instrumented'),
-    rateLimit: { perAddress: 1e6, perAccount: 1e6, windowMs: 60_000 },
-  })
+  const server = await startAppServer()
   const profile = await openProfile()
   const { page } = profile
   const pageErrors: string[] = []
@@ -223,7 +216,6 @@ async function main() {
   } finally {
     await profile.close()
     await server.close()
-    rmSync(dataDir, { recursive: true, force: true })
   }
 }
 

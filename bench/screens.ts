@@ -2,11 +2,8 @@
 // the real account service, then every measurement of bench/screen-measures.ts in turn.
 // Run: npx tsx bench/screens.ts L   (L needs: NODE_OPTIONS=--max-old-space-size=8192)
 // Prints one JSON object; BENCH_SCREENS=key,key picks measurements.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import { startServer } from '../server/src/main'
 import { installPageBench, startUp, unlock, watchDrawing } from './app-page'
+import { startAppServer } from './app-server'
 import { datasetRecordCount, generateDataset, type DatasetName } from './datasets'
 import { openProfile } from './profile'
 import { SCREEN_MEASURES } from './screen-measures'
@@ -25,11 +22,7 @@ function note(text: string): void {
 async function main() {
   const dataset = generateDataset(name)
   const records = datasetRecordCount(dataset)
-  const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-bench-server-'))
-  const server = await startServer({
-    host: '127.0.0.1', port: 0, dataDir, staticDir: resolve('dist-instrumented'),
-    rateLimit: { perAddress: 1e6, perAccount: 1e6, windowMs: 60_000 },
-  })
+  const server = await startAppServer()
   const profile = await openProfile()
   const { page } = profile
   const pageErrors: string[] = []
@@ -69,7 +62,6 @@ async function main() {
   } finally {
     await profile.close()
     await server.close()
-    rmSync(dataDir, { recursive: true, force: true })
   }
 }
 
