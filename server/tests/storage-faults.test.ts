@@ -1,6 +1,6 @@
 import { chmodSync, chownSync, mkdirSync } from 'node:fs'
 import { execFileSync, spawnSync } from 'node:child_process'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../src/main.js'
 import { startService } from './processes.js'
@@ -10,8 +10,9 @@ afterAll(removeTempFolders)
 
 const isRoot = process.getuid?.() === 0
 // Root writes to any folder, so as root the service runs as nobody, whom permissions do hold back.
-const asNobody = isRoot && spawnSync('runuser', ['-u', 'nobody', '--', 'true'], { stdio: 'ignore' }).status === 0
-const skip = process.platform !== 'linux' ? 'needs Linux file permissions' : isRoot && !asNobody ? 'running as root without runuser/nobody' : null
+// nobody must also reach the project's own modules (a checkout inside a private folder hides them).
+const asNobody = isRoot && spawnSync('runuser', ['-u', 'nobody', '--', 'test', '-r', resolve('node_modules/tsx/package.json')], { stdio: 'ignore' }).status === 0
+const skip = process.platform !== 'linux' ? 'needs Linux file permissions' : isRoot && !asNobody ? 'running as root without a nobody who can read the project' : null
 
 const setWritable = (folder: string, writable: boolean) => execFileSync('chmod', ['-R', writable ? 'u+w' : 'a-w', folder])
 
