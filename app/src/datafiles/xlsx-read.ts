@@ -1,5 +1,5 @@
 // Reads XLSX workbooks: the first sheet, or every sheet by the workbook's list and relationships.
-import { BYTE_LIMIT, ELEMENT_LIMIT, NO_SHEET, ROW_LIMIT, TOO_MANY_ROWS } from './limits'
+import { BYTE_LIMIT, ELEMENT_LIMIT, NO_SHEET, ROW_LIMIT, TOO_LARGE, TOO_MANY_ROWS } from './limits'
 import { addCell, gridToRows, type CellGrid, type RowRecord } from './rows'
 import { attribute, firstText, scanElements, textRuns, XmlPart } from './xml-scan'
 import { unzipBounded } from './zip-read'
@@ -30,10 +30,17 @@ export function readSharedStrings(part: XmlPart | null): string[] {
   return strings
 }
 
-/** The cells of a worksheet part; formulas give their stored results. */
-export function readCellGrid(part: XmlPart, shared: readonly string[]): CellGrid {
+/** The shared string a cell's value points to; an empty or unreadable value is an empty cell, not string 0. */
+function sharedString(shared: readonly string[], value: string): string {
+  const position = value.trim()
+  return /^[0-9]+$/.test(position) ? (shared[Number(position)] ?? '') : ''
+}
+
+/** The cells of a worksheet part, each counted by `count`; formulas give their stored results. */
+export function readCellGrid(part: XmlPart, shared: readonly string[], count: () => void = () => undefined): CellGrid {
   const grid: CellGrid = new Map()
   scanElements(part, 'c', part.whole, ELEMENT_LIMIT, (hit) => {
+    count()
     const reference = CELL_REFERENCE.exec(attribute(hit.attributes, 'r') ?? '')
     if (!reference) return
     const row = Number(reference[2]) - 1
@@ -45,7 +52,7 @@ export function readCellGrid(part: XmlPart, shared: readonly string[]): CellGrid
       if (type === 'inlineStr') text = textRuns(part, hit.content, ELEMENT_LIMIT)
       else {
         const value = firstText(part, 'v', hit.content) ?? ''
-        text = type === 's' ? (shared[Number(value.trim())] ?? '') : value
+        text = type === 's' ? sharedString(shared, value) : value
       }
     }
     addCell(grid, row, column, text)
@@ -89,23 +96,57 @@ function sheetRefs(workbook: XmlPart, rels: XmlPart | null): SheetRef[] {
   return refs
 }
 
-function sheetEntry(entries: Map<string, Uint8Array>, target: string): Uint8Array | undefined {
-  const written = target.replace(/\\/g, '/')
-  const resolved = written.startsWith('/') ? written.slice(1) : `xl/${written}`
-  return entryEnding(entries, resolved) ?? entryEnding(entries, written)
+function nameEnding(entries: Map<string, Uint8Array>, suffix: string): string | undefined {
+  for (const name of entries.keys()) if (name.endsWith(suffix)) return name
+  return undefined
 }
 
-/** Every sheet by its shown name; a later sheet of the same name replaces an earlier one. */
+function sheetEntryName(entries: Map<string, Uint8Array>, target: string): string | undefined {
+  const written = target.replace(/\\/g, '/')
+  const resolved = written.startsWith('/') ? written.slice(1) : `xl/${written}`
+  return nameEnding(entries, resolved) ?? nameEnding(entries, written)
+}
+
+/** A part's cells with what they count against the whole workbook's cell limit. */
+interface ReadPart {
+  rows: RowRecord[]
+  cells: number
+}
+
+/**
+ * Every sheet by its shown name; a later sheet of the same name replaces an earlier one. Each part
+ * is read once however many sheets name it, and the cells of all sheets together are held to the
+ * element limit: a small file listing one large part thousands of times is refused, not read
+ * thousands of times.
+ */
 export function readXlsxAllSheets(bytes: Uint8Array): Map<string, RowRecord[]> {
   // Only the workbook parts and worksheets are kept; the rest is counted against the limit and dropped.
   const entries = unzipBounded(bytes, BYTE_LIMIT, (name) => name.endsWith('.xml') || name.endsWith('.rels'))
   const workbook = partText(entryEnding(entries, WORKBOOK))
   if (!workbook) throw new Error(NO_SHEET)
   const shared = readSharedStrings(partText(entryEnding(entries, SHARED_STRINGS)))
+  const read = new Map<string, ReadPart>()
   const sheets = new Map<string, RowRecord[]>()
+  let cells = 0
+  const take = (count: number) => {
+    cells += count
+    if (cells > ELEMENT_LIMIT) throw new Error(TOO_LARGE)
+  }
   for (const ref of sheetRefs(workbook, partText(entryEnding(entries, WORKBOOK_RELS)))) {
-    const part = partText(sheetEntry(entries, ref.target))
-    if (part) sheets.set(ref.name, gridToRows(readCellGrid(part, shared)))
+    const name = sheetEntryName(entries, ref.target)
+    if (name === undefined) continue
+    let part = read.get(name)
+    if (part) take(part.cells)
+    else {
+      let count = 0
+      const grid = readCellGrid(partText(entries.get(name))!, shared, () => {
+        count++
+        take(1)
+      })
+      part = { rows: gridToRows(grid), cells: count }
+      read.set(name, part)
+    }
+    sheets.set(ref.name, part.rows)
   }
   return sheets
 }
