@@ -2,7 +2,7 @@
 import type { AnyRecord } from '../core/records'
 import { pickAccountRecord, type AccountRecord } from './account-record'
 
-export { classifyFailure, isRetryable, FAILURE_LABELS, type FailureCategory } from './failure-categories'
+export { classifyFailure, isRetryable, FAILURE_LABELS, type FailureCategory } from '../sync/failure-categories'
 
 export class ApiError extends Error {
   override readonly name = 'ApiError'

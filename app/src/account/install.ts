@@ -1,5 +1,5 @@
 import { installSeams } from '../core/seams'
-import { registerScreens } from '../shell/screens'
+import { registerScreens } from '../ui/screen-registry'
 import { installSyncTransport, setDataKeyProbe } from '../sync/scheduler'
 import Account from './Account.vue'
 import type { SyncTransport } from './client'

@@ -1,6 +1,6 @@
 import { installCodes } from '../account/codes'
 import { installReminders } from '../tasks/reminders'
-import { registerScreens } from '../shell/screens'
+import { registerScreens } from '../ui/screen-registry'
 import CustomerDetail from '../screens/CustomerDetail.vue'
 import Customers from '../screens/Customers.vue'
 import DCustomers from '../screens/DCustomers.vue'

@@ -1,4 +1,4 @@
-import { registerScreens } from '../shell/screens'
+import { registerScreens } from '../ui/screen-registry'
 import Confirm from './Confirm.vue'
 import Quick from './Quick.vue'
 

@@ -1,4 +1,4 @@
-import { registerScreens } from '../shell/screens'
+import { registerScreens } from '../ui/screen-registry'
 import Mine from './Mine.vue'
 import PcPreferences from './PcPreferences.vue'
 import Preferences from './Preferences.vue'

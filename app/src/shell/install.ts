@@ -14,7 +14,7 @@ import Onboarding from './Onboarding.vue'
 import PcSettings from './PcSettings.vue'
 import Privacy from './Privacy.vue'
 import Settings from './Settings.vue'
-import { registerScreens } from './screens'
+import { registerScreens } from '../ui/screen-registry'
 import { startWidthWatch } from './width-watch'
 
 function installShell(): void {
