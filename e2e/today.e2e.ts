@@ -59,7 +59,7 @@ describe('the workbench', () => {
     expect(await screen.getByTestId('month-new').innerText()).toBe('2')
     expect(await screen.getByTestId('stage-card').locator('.count').innerText()).toBe('共 4 位')
     expect(await texts(page, '[data-testid="stage-card"] .stage-count')).toEqual(['1', '1', '1'])
-    expect(await screen.locator('.shortcut').allInnerTexts()).toEqual(['新增客户', '写跟进', '加待办', '建签单', '查客户', '导入表格'])
+    expect(await screen.locator('.shortcut').allInnerTexts()).toEqual(['新增客户', '写跟进', '快记', '加待办', '建签单', '查客户', '导入表格'])
 
     await overdue.getByTestId('task-row').first().getByTitle('标记完成').check()
     await page.getByRole('status').filter({ hasText: '已完成' }).waitFor()

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { readAll } from '../core/db'
+import type { OrderLine } from '../core/records'
 import { state } from '../core/state'
 import { hold, freshWorld, leaveWorld, outboxKeys, setNow, type World } from '../customers/testing'
 import { MemoryDevice, MemoryServer } from '../sync/fakes'
@@ -78,7 +79,7 @@ describe('save order', () => {
     expect(state.events[0].eventType).toBe('order.updated')
     // reopened, in memory or as the store hands the lines back (by id), the lines come in the order entered
     expect(linesOfOrder('o1', state.orderLines).map((l) => l.name)).toEqual(['运费', '主机'])
-    expect(linesOfOrder('o1', await readAll('orderLines')).map((l) => l.name)).toEqual(['运费', '主机'])
+    expect(linesOfOrder('o1', (await readAll('orderLines')) as unknown as OrderLine[]).map((l) => l.name)).toEqual(['运费', '主机'])
   })
 
   it('marks a removed line deleted, stamped and queued, so a second device drops it too', async () => {

@@ -3,7 +3,7 @@ import type { Features } from '../core/settings'
 export type NavIcon =
   | 'home' | 'users' | 'chat' | 'check' | 'money' | 'box' | 'chart'
   | 'sync' | 'pulse' | 'alert' | 'gear' | 'sliders' | 'upload' | 'download'
-  | 'funnel' | 'user'
+  | 'funnel' | 'user' | 'bolt'
 
 export interface NavItem {
   label: string
