@@ -55,7 +55,7 @@ describe('the workbench', () => {
     expect(await texts(page, '[data-testid="stale-row"] .line1')).toEqual(['蓝鲸贸易从未跟进', '海星科技'])
     expect(await texts(page, '[data-testid="stale-row"] .quiet')).toEqual(['40 天没联系', '10 天没联系'])
     expect(await texts(page, '[data-testid="stale-row"] .line2')).toEqual(['— · 潜在', '王经理 · 洽谈'])
-    expect(await screen.getByTestId('month-signed').innerText()).toBe('¥1,500.5')
+    expect(await screen.getByTestId('month-signed').innerText()).toBe('¥1,500.50')
     expect(await screen.getByTestId('month-new').innerText()).toBe('2')
     expect(await screen.getByTestId('stage-card').locator('.count').innerText()).toBe('共 4 位')
     expect(await texts(page, '[data-testid="stage-card"] .stage-count')).toEqual(['1', '1', '1'])
