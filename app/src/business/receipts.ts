@@ -1,5 +1,5 @@
-import { assignCode } from '../account/codes'
 import { todayKey } from '../core/calendar'
+import { seams } from '../core/seams'
 import { nowIso } from '../core/clock'
 import { newId, type Receipt, type StockIn, type StockLine } from '../core/records'
 import { state, upsertIntoState } from '../core/state'
@@ -32,7 +32,7 @@ export async function createReceipt(input: ReceiptInput): Promise<Receipt> {
   const at = nowIso()
   const receipt: Receipt = {
     id: newId(),
-    code: await assignCode('receipts', state.receipts.map((r) => r.code)),
+    code: await seams.assignCode('receipts', state.receipts.map((r) => r.code)),
     customerId: input.customerId,
     orderId: input.orderId ?? '',
     receivedAt: todayKey(),
@@ -53,7 +53,7 @@ export async function createStockIn(input: StockInInput): Promise<StockIn> {
   const at = nowIso()
   const stockIn: StockIn = {
     id: newId(),
-    code: await assignCode('stockIns', state.stockIns.map((s) => s.code)),
+    code: await seams.assignCode('stockIns', state.stockIns.map((s) => s.code)),
     partner: trimmed(input.partner),
     notes: trimmed(input.notes),
     stockAt: todayKey(),

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { state } from '../core/state'
 import FollowForm from './FollowForm.vue'
-import { customerRecord, freshWorld, hold, leaveWorld } from './testing'
+import { customerRecord, freshWorld, hold, leaveWorld } from '../../tests/world'
 
 async function mountForm(path: string) {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:any(.*)*', component: FollowForm }] })

@@ -1,9 +1,5 @@
 import type { Features } from '../core/settings'
-
-export type NavIcon =
-  | 'home' | 'users' | 'chat' | 'check' | 'money' | 'box' | 'chart'
-  | 'sync' | 'pulse' | 'alert' | 'gear' | 'sliders' | 'upload' | 'download'
-  | 'funnel' | 'user' | 'bolt'
+import type { NavIcon } from '../ui/nav-icon'
 
 export interface NavItem {
   label: string

@@ -8,7 +8,8 @@ import type { HostKind } from '../host'
 import { guardRedirect, publicRootOf, type GuardState } from './guard'
 import ResponsiveView from './ResponsiveView.vue'
 import { ROUTE_TABLE, type RouteEntry, type TabName } from './route-table'
-import { screenFor } from './screens'
+import { screenFor } from '../ui/screen-registry'
+import { noteArrival } from '../ui/navigation'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -50,8 +51,6 @@ function guardState(): GuardState {
   }
 }
 
-let arrivedFromScreen = false
-
 // Lists the user goes back to get their scroll position back; every other screen opens at its top
 // (a customer opened from a scrolled list shows its head, not the middle of its page).
 const LIST_PATHS: readonly string[] = [
@@ -66,31 +65,12 @@ export const scrollFor: RouterScrollBehavior = (to: RouteLocationNormalized, _fr
   return { top: 0 }
 }
 
-/**
- * Leaves a saved form for `target`. When the screen before the form is that target, going back to it
- * keeps one entry of it in the history (replacing would leave it there twice); otherwise the form's
- * entry is replaced, so going back skips the form.
- */
-export function leaveForm(router: Router, target: string): Promise<unknown> {
-  const back = router.options.history.state.back
-  if (arrivedFromScreen && typeof back === 'string' && back === target) {
-    router.back()
-    return Promise.resolve()
-  }
-  return router.replace(target)
-}
-
-/** The current screen was reached from another screen of this run (a link, a push), so going back stays in the app. */
-export function canGoBack(): boolean {
-  return arrivedFromScreen
-}
-
 export function createAppRouter(hostKind: HostKind, history: RouterHistory = createWebHashHistory()): Router {
   const router = createRouter({ history, routes: buildRoutes(), scrollBehavior: scrollFor })
   router.beforeEach((to) => guardRedirect(guardState(), hostKind, to.path) ?? true)
   router.afterEach((_to, from, failure) => {
     if (failure) return
-    arrivedFromScreen = from !== START_LOCATION
+    noteArrival(from !== START_LOCATION)
     keepToastAcross()
   })
   return router
