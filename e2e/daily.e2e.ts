@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, PHONE } from './browser'
+import { pick } from './picker'
 import { registerAccount } from './session'
 import { customer, followUp, signedInWith } from './workbench-data'
 
@@ -87,7 +88,7 @@ describe('the local calendar', () => {
     await page.evaluate(() => window.__tolvane!.saveProduct({ name: '打印纸', category: '', unit: '箱', price: '19.99', enabled: true, notes: '' }))
 
     await page.evaluate(() => (location.hash = '#/orders/new'))
-    await page.getByTestId('order-customer').selectOption({ label: '海星科技' })
+    await pick(page.getByTestId('order-customer'), '海星', '海星科技')
     expect(await page.getByTestId('order-date').inputValue()).toBe('2026-03-06')
     await page.getByTestId('line-name').fill('打印纸')
     await page.getByTestId('line-quantity').fill('3')
@@ -99,14 +100,14 @@ describe('the local calendar', () => {
 
     await page.evaluate(() => (location.hash = '#/receipts'))
     await page.getByTestId('new-receipt').click()
-    await page.getByTestId('receipt-customer').selectOption({ label: '海星科技' })
+    await pick(page.getByTestId('receipt-customer'), '海星', '海星科技')
     await page.getByTestId('receipt-amount').fill('50')
     await page.getByTestId('save-receipt').click()
     await page.getByTestId('receipt-card').waitFor()
 
     await page.evaluate(() => (location.hash = '#/stock'))
     await page.getByTestId('new-stock').click()
-    await page.getByTestId('stock-form').getByTestId('line-product').selectOption({ label: '打印纸' })
+    await pick(page.getByTestId('stock-form').getByTestId('line-product'), '打印', '打印纸')
     await page.getByTestId('stock-form').getByTestId('line-quantity').fill('1')
     await page.getByTestId('save-stock').click()
     await page.getByTestId('stock-card').waitFor()

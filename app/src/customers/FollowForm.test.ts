@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { state } from '../core/state'
+import { pickEntry } from '../../tests/picker'
 import FollowForm from './FollowForm.vue'
 import { customerRecord, freshWorld, hold, leaveWorld } from '../../tests/world'
 
@@ -25,12 +26,12 @@ describe('the manual follow-up form', () => {
     const wrapper = await mountForm('/follow/new?customerId=c1')
     const stage = () => (wrapper.get('[data-testid="stage"]').element as HTMLSelectElement).value
     expect(stage()).toBe('洽谈')
-    await wrapper.get('[data-testid="customer"]').setValue('c2')
+    await pickEntry(wrapper, 'customer', '蓝鲸')
     expect(stage()).toBe('成交')
-    await wrapper.get('[data-testid="customer"]').setValue('')
+    await pickEntry(wrapper, 'customer', '请选择')
     expect(stage()).toBe('')
     await wrapper.get('[data-testid="stage"]').setValue('失败')
-    await wrapper.get('[data-testid="customer"]').setValue('c1')
+    await pickEntry(wrapper, 'customer', '海星')
     expect(stage()).toBe('失败')
   })
 
