@@ -83,7 +83,8 @@ async function visit(page: Page, hash: string): Promise<void> {
 
 describe('every main screen meets WCAG 2.1 AA under axe', () => {
   afterAll(() => {
-    console.log(tally.join('\n'))
+    const clean = tally.filter((line) => line.endsWith(': 0 serious/critical nodes; contrast undecided: none'))
+    console.log([...tally.filter((line) => !clean.includes(line)), `${clean.length} of ${tally.length} passes: nothing serious, no contrast left undecided`].join('\n'))
     return closeBrowser()
   })
 

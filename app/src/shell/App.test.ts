@@ -92,6 +92,35 @@ describe('root screen', () => {
     w.unmount()
   })
 
+  it('on a screen change names the window, puts focus on the new heading and answers a confirmation left open with 取消', async () => {
+    const titled = (name: string, heading: string) => defineComponent({ name, setup: () => () => h('section', [h('h1', heading), h('button', '保存')]) })
+    registerScreens({ Today: titled('Today', 'TolvaneCRM'), Messages: titled('Messages', '消息') })
+    const { w, router } = await appAt('/today')
+    expect(document.title).toBe('工作台 · TolvaneCRM')
+    ;(w.find('main button').element as HTMLElement).focus()
+    const waiting = ask('手机号已存在，仍要保存？')
+    await flushPromises()
+    await router.push('/messages')
+    expect(await waiting).toBe(false)
+    await new Promise((resolve) => requestAnimationFrame(resolve))
+    expect(document.title).toBe('消息 · TolvaneCRM')
+    expect(w.find('[role="alertdialog"]').exists()).toBe(false)
+    expect(document.activeElement?.textContent).toBe('消息')
+    w.unmount()
+  })
+
+  it('leads the desktop frame with a skip link that moves focus past the sidebar to the heading', async () => {
+    registerScreens({ Messages: defineComponent({ name: 'Messages', setup: () => () => h('h1', '消息') }) })
+    state.wide = true
+    const { w } = await appAt('/messages')
+    const skip = w.find('.desktop-frame > a')
+    expect(skip.text()).toBe('跳到内容')
+    expect(skip.element.nextElementSibling?.classList.contains('d-sidebar')).toBe(true)
+    await skip.trigger('click')
+    expect(document.activeElement?.textContent).toBe('消息')
+    w.unmount()
+  })
+
   it('draws bare paths without sidebar or status line, and the failed load alone', async () => {
     state.wide = true
     const { w, router } = await appAt('/account')
