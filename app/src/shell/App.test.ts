@@ -10,6 +10,9 @@ import App from './App.vue'
 import { createAppRouter } from './router'
 import { registerScreens } from '../ui/screen-registry'
 
+// A screen with a heading and one button, as every routed screen has.
+const headed = (name: string, heading: string) => defineComponent({ name, setup: () => () => h('section', [h('h1', heading), h('button', '保存')]) })
+
 async function appAt(path: string) {
   const router = createAppRouter('browser', createMemoryHistory())
   await router.push(path)
@@ -93,8 +96,7 @@ describe('root screen', () => {
   })
 
   it('on a screen change names the window, puts focus on the new heading and answers a confirmation left open with 取消', async () => {
-    const titled = (name: string, heading: string) => defineComponent({ name, setup: () => () => h('section', [h('h1', heading), h('button', '保存')]) })
-    registerScreens({ Today: titled('Today', 'TolvaneCRM'), Messages: titled('Messages', '消息') })
+    registerScreens({ Today: headed('Today', 'TolvaneCRM'), Messages: headed('Messages', '消息') })
     const { w, router } = await appAt('/today')
     expect(document.title).toBe('工作台 · TolvaneCRM')
     ;(w.find('main button').element as HTMLElement).focus()
@@ -110,7 +112,7 @@ describe('root screen', () => {
   })
 
   it('leads the desktop frame with a skip link that moves focus past the sidebar to the heading', async () => {
-    registerScreens({ Messages: defineComponent({ name: 'Messages', setup: () => () => h('h1', '消息') }) })
+    registerScreens({ Messages: headed('Messages', '消息') })
     state.wide = true
     const { w } = await appAt('/messages')
     const skip = w.find('.desktop-frame > a')
