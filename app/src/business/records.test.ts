@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { readAll } from '../core/db'
 import { state } from '../core/state'
-import { customerRecord, freshWorld, hold, leaveWorld, outboxKeys } from '../customers/testing'
+import { customerRecord, freshWorld, hold, leaveWorld, outboxKeys } from '../../tests/world'
 import { customerAmountOwed } from './figures'
 import { convertLead, isListedLead, saveLead } from './leads'
 import { createQuote, makeOrderFromQuote, setQuoteApproval } from './quotes'
@@ -66,6 +66,18 @@ describe('receipts and the amount owed', () => {
   it.each([['only blanks', '  ', 'c1'], ['no customer', '100', '']])('refuses a receipt with %s and writes nothing', async (_, amount, customerId) => {
     await expect(createReceipt({ customerId, orderId: '', amount, discount: '', notes: '' })).rejects.toThrow('请填写客户和实收金额')
     expect(await readAll('receipts')).toEqual([])
+  })
+})
+
+describe('the day business records are dated', () => {
+  it('is the local day: at 01:30 in Shanghai, quotes, their orders, receipts and stock-ins take that day, not the UTC one', async () => {
+    await freshWorld('2026-03-05T17:30:00.000Z')
+    hold('customers', [customerRecord({ id: 'c1', name: '海星科技' })])
+    const quote = await createQuote({ customerId: 'c1', notes: '', lines: [lineInput('主机', '1', '9')] })
+    const order = await makeOrderFromQuote(quote.id)
+    const receipt = await createReceipt({ customerId: 'c1', orderId: '', amount: '9', discount: '', notes: '' })
+    const stockIn = await createStockIn({ partner: '', notes: '', lines: [lineInput('主机', '1', '9')] })
+    expect([quote.quotedAt, order.orderedAt, receipt.receivedAt, stockIn.stockAt]).toEqual(['2026-03-06', '2026-03-06', '2026-03-06', '2026-03-06'])
   })
 })
 

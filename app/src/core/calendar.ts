@@ -1,5 +1,7 @@
 // Local calendar days: date keys ("YYYY-MM-DD" in local time), day starts and Monday-based weeks.
 // Day arithmetic goes through the calendar fields, so a day across a clock change is still one day.
+import { now } from './clock'
+
 const pad = (n: number) => String(n).padStart(2, '0')
 const DATE_KEY = /^\d{4}-\d{2}-\d{2}$/
 
@@ -25,6 +27,11 @@ export function monthStartOf(at: Date): Date {
 
 export function dateKeyOf(at: Date): string {
   return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`
+}
+
+/** Today's local date key: after midnight the new day has begun, whatever the UTC date says. */
+export function todayKey(): string {
+  return dateKeyOf(now())
 }
 
 // Reading the local calendar of every stored time is the cost of the day counts over large lists, so
@@ -111,4 +118,15 @@ export function timeMs(value: unknown): number {
   if (value.length !== 24 || !CANONICAL_UTC.test(value)) return Date.parse(value)
   const day = daysFromCivil(digitsAt(value, 0, 4), digitsAt(value, 5, 2), digitsAt(value, 8, 2))
   return day * DAY_MS + digitsAt(value, 11, 2) * 3_600_000 + digitsAt(value, 14, 2) * 60_000 + digitsAt(value, 17, 2) * 1000 + digitsAt(value, 20, 3)
+}
+
+/** `days` local calendar days later, at the same local clock time. */
+export function addDays(iso: string, days: number): string {
+  const at = new Date(iso)
+  at.setDate(at.getDate() + days)
+  return at.toISOString()
+}
+
+export function subtractLeadMinutes(iso: string, minutes: number): string {
+  return new Date(new Date(iso).getTime() - minutes * 60000).toISOString()
 }

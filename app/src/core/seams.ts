@@ -1,18 +1,23 @@
 import type { AnyRecord, Kind } from './records'
 
+/** Takes back the outbox entries one stamping queued, where nothing queued them again since. */
+export type StampUndo = () => void
+
 /**
  * Hooks through which later subsystems join the write path and the start-up load.
  * Each does nothing until its subsystem installs it.
  */
 export interface Seams {
   /** Stamps records for sync in place and queues their outbox entries. */
-  stampRecords(kind: Kind, records: AnyRecord[], previousOf: (id: string) => AnyRecord | undefined): void
+  stampRecords(kind: Kind, records: AnyRecord[], previousOf: (id: string) => AnyRecord | undefined): StampUndo | void
   /** Before records are written without stamping: their base copies stay what they were. */
   keepBaseCopies(kind: Kind, records: readonly AnyRecord[]): void
   /** Writes the sync state (when one exists) and the whole outbox. */
   persistSyncMeta(): Promise<void>
   scheduleAutoSync(delayMs?: number): void
   replanReminders(): void
+  /** The one-time question whether to remind at all, once there is an open task. */
+  askReminderPermission(): Promise<void>
   /** A record code for a new record of the kind, given the codes already held. */
   assignCode(kind: Kind, codes: string[]): Promise<string>
   loadSyncState(): Promise<void>
@@ -32,6 +37,7 @@ const idle: Seams = {
   persistSyncMeta: async () => undefined,
   scheduleAutoSync: () => undefined,
   replanReminders: () => undefined,
+  askReminderPermission: async () => undefined,
   assignCode: async () => '',
   loadSyncState: async () => undefined,
   loadOutbox: async () => undefined,

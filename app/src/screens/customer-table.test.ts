@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { customerRecord } from '../customers/testing'
+import { customerRecord } from '../../tests/world'
 import {
   customerRow,
   isStale,
@@ -86,7 +86,9 @@ describe('desktop shortcuts', () => {
     ['Meta+Backspace is left alone', press('Backspace', { metaKey: true }), body, true, null],
     ['F writes a follow-up', press('F'), body, true, 'follow'],
     ['e edits', press('e'), body, true, 'edit'],
-    ['Enter edits', press('Enter'), { tagName: 'TR' }, true, 'edit'],
+    ['Enter edits', press('Enter'), body, true, 'edit'],
+    ['Enter on a button only presses the button', press('Enter'), { tagName: 'BUTTON' }, true, null],
+    ['Enter on a link only follows the link', press('Enter'), { tagName: 'A' }, true, null],
     ['Backspace deletes', press('Backspace'), body, true, 'delete'],
     ['edit needs a selection', press('E'), body, false, null],
     ['the arrows move even with nothing selected', press('ArrowDown'), body, false, 'down'],

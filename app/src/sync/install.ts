@@ -1,6 +1,6 @@
 import { installSeams } from '../core/seams'
 import { provideHistorySheet } from '../customers/history-entry'
-import { registerScreens } from '../shell/screens'
+import { registerScreens } from '../ui/screen-registry'
 import CustomerHistory from './CustomerHistory.vue'
 import Conflicts from './Conflicts.vue'
 import PcConflicts from './PcConflicts.vue'
@@ -15,9 +15,7 @@ import { keepBaseCopies, loadSyncState, persistSyncMeta, stampForWrite } from '.
 /** Joins sync to the write path and the start-up load, and registers the sync screens. */
 export function installSync(): void {
   installSeams({
-    stampRecords: (kind, records, previousOf) => {
-      stampForWrite(kind, records, previousOf)
-    },
+    stampRecords: stampForWrite,
     keepBaseCopies,
     persistSyncMeta,
     scheduleAutoSync,
