@@ -56,7 +56,9 @@ describe('against the account service', () => {
     const recovered = await recover({ accountId: 'me@example.cn', recoveryCode: signedUp.recoveryCode, newPassword: 'pw-2-long' })
     expect(recovered).toMatchObject({ ok: true, error: '' })
     expect(await ensureToken()).toBeTruthy()
+    // the session this device holds opens from the kept record; the token follows in the background
     expect(await signIn({ accountId: 'me@example.cn', password: 'pw-2-long' })).toEqual({ ok: true, error: '' })
+    await vi.waitFor(() => expect(currentToken()).toBeTruthy())
 
     // a cursor past the feed is answered so, and the sign-out's token no longer works
     expect(await transport.pull(1000, 200).catch((error: unknown) => isCursorAhead(error))).toBe(true)

@@ -7,8 +7,7 @@ import { isKind, KIND_LABELS, KINDS, type AnyRecord } from '../core/records'
 import { warn } from '../log'
 import { findById } from './record-index'
 import { nextLinkDelay } from './chain'
-import { createSyncEngine, type RunResult, type SyncBudget, type SyncEngine } from './engine'
-import { appEngineLocal } from './engine-local'
+import type { RunResult, SyncBudget, SyncEngine } from './engine'
 import { clearFailures, clearRetryableFailures, failureKey, recordFailure } from './failures'
 import { outboxCount } from './outbox'
 import { healthChecklist, statusChip, type HealthChecklist, type StatusChip, type SyncSnapshot } from './status'
@@ -42,9 +41,30 @@ let lastAnnounced = ''
 let dataKeyHeld: () => boolean = () => false
 let stopListening: Unsubscribe | null = null
 
+/**
+ * The engine, with its merge, is fetched for the first run: a locked start never syncs. A failed
+ * fetch fails that run and is tried again with the next.
+ */
+function engineWhenRun(transport: SyncTransport, codec?: RecordCodec, budget?: SyncBudget): SyncEngine {
+  let made: Promise<SyncEngine> | null = null
+  const make = async () => {
+    const [{ createSyncEngine }, { appEngineLocal }] = await Promise.all([import('./engine'), import('./engine-local')])
+    return createSyncEngine({ transport, local: appEngineLocal, codec, budget, onPulled: showReceived })
+  }
+  return {
+    run() {
+      made ??= make().catch((error: unknown) => {
+        made = null
+        throw error
+      })
+      return made.then((made) => made.run())
+    },
+  }
+}
+
 /** Makes the engine for a transport, or removes it (null: sign-out, account deletion), which ends a chain. */
 export function installSyncTransport(transport: SyncTransport | null, codec?: RecordCodec, budget?: SyncBudget): void {
-  engine = transport ? createSyncEngine({ transport, local: appEngineLocal, codec, budget, onPulled: showReceived }) : null
+  engine = transport ? engineWhenRun(transport, codec, budget) : null
   if (!transport) stopChain()
 }
 
