@@ -10,10 +10,11 @@ export interface AppServer {
   close(): Promise<void>
 }
 
-export async function startAppServer(): Promise<AppServer> {
+/** Serves `staticDir` (the instrumented build unless told; the production build for what a first visit loads). */
+export async function startAppServer(staticDir = 'dist-instrumented'): Promise<AppServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-bench-server-'))
   const server = await startServer({
-    host: '127.0.0.1', port: 0, dataDir, staticDir: resolve('dist-instrumented'),
+    host: '127.0.0.1', port: 0, dataDir, staticDir: resolve(staticDir),
     rateLimit: { perAddress: 1e6, perAccount: 1e6, windowMs: 60_000 },
   })
   return {
