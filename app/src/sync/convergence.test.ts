@@ -377,6 +377,11 @@ describe('sync between three devices', () => {
         { t: 'delete', d: 0, r: 0 },
       ],
     },
+    {
+      name: 'a deletion made again after a restore stands against another device\'s earlier deletion',
+      skews: [0, 0, 0],
+      ops: [{"t":"delete","d":0,"r":0},{"t":"delete","d":1,"r":0},{"t":"sync","d":0,"cutAt":null,"meanwhileAt":0,"meanwhile":[]},{"t":"restore","d":0,"r":0},{"t":"sync","d":0,"cutAt":null,"meanwhileAt":0,"meanwhile":[]},{"t":"legacy","d":0,"hlc":null},{"t":"sync","d":0,"cutAt":null,"meanwhileAt":0,"meanwhile":[]},{"t":"delete","d":0,"r":1},{"t":"delete","d":0,"r":0}],
+    },
   ])('$name', async ({ skews, ops }) => {
     await checkScenario(skews, ops)
   })
@@ -400,6 +405,13 @@ describe('sync between three devices', () => {
 
   it('a restore after the other device saw the deletion holds on every device', async () => {
     const world = await checkScenario([0, 0, 0], [{ t: 'delete', d: 0, r: 0 }, sync(0), sync(1), { t: 'restore', d: 0, r: 0 }, sync(0), sync(1), sync(0), sync(1)])
+    for (const dev of world.devices) expect(dev.find('customers', 'r0')!.deletedAt ?? null).toBeNull()
+  })
+
+  it("a restore made after every deletion its device saw holds, also against a copy of its own deletion another device stamped anew", async () => {
+    const world = await checkScenario([0, 0, 0], [
+      { t: 'delete', d: 1, r: 0 }, sync(1), { t: 'delete', d: 0, r: 0 }, { t: 'restore', d: 0, r: 0 }, { t: 'restore', d: 1, r: 0 }, sync(0), sync(1),
+    ])
     for (const dev of world.devices) expect(dev.find('customers', 'r0')!.deletedAt ?? null).toBeNull()
   })
 
