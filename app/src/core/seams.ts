@@ -7,6 +7,8 @@ import type { AnyRecord, Kind } from './records'
 export interface Seams {
   /** Stamps records for sync in place and queues their outbox entries. */
   stampRecords(kind: Kind, records: AnyRecord[], previousOf: (id: string) => AnyRecord | undefined): void
+  /** After stamped records were stored: what the user wrote since settles the conflicts of those fields. */
+  settleConflicts(kind: Kind, records: readonly AnyRecord[], previousOf: (id: string) => AnyRecord | undefined): void
   /** Before records are written without stamping: their base copies stay what they were. */
   keepBaseCopies(kind: Kind, records: readonly AnyRecord[]): void
   /** Writes the sync state (when one exists) and the whole outbox. */
@@ -30,6 +32,7 @@ export interface Seams {
 
 const idle: Seams = {
   stampRecords: () => undefined,
+  settleConflicts: () => undefined,
   keepBaseCopies: () => undefined,
   persistSyncMeta: async () => undefined,
   scheduleAutoSync: () => undefined,

@@ -18,26 +18,42 @@ function previousLookup(kind: Kind, given: AnyRecord[] | undefined): (id: string
   }
 }
 
-function stamp(kind: Kind, records: AnyRecord[], previous: PreviousVersions | undefined): void {
-  seams.stampRecords(kind, records, previousLookup(kind, previous?.[kind]))
+interface Stamped {
+  kind: Kind
+  records: AnyRecord[]
+  previousOf: (id: string) => AnyRecord | undefined
+}
+
+function stamp(kind: Kind, records: AnyRecord[], previous: PreviousVersions | undefined): Stamped {
+  const previousOf = previousLookup(kind, previous?.[kind])
+  seams.stampRecords(kind, records, previousOf)
+  return { kind, records, previousOf }
+}
+
+function stored(stamped: readonly Stamped[]): void {
+  for (const { kind, records, previousOf } of stamped) seams.settleConflicts(kind, records, previousOf)
 }
 
 /** Stamps, stores the primary kinds in one transaction, persists sync meta, schedules a sync. */
 export async function writePrimaryRecords(lists: Partial<Record<PrimaryKind, AnyRecord[]>>, previous?: PreviousVersions): Promise<void> {
+  const stamped: Stamped[] = []
   for (const kind of PRIMARY_KINDS) {
     const records = lists[kind]
-    if (records && records.length > 0) stamp(kind, records, previous)
+    if (records && records.length > 0) stamped.push(stamp(kind, records, previous))
   }
   await db.writePrimary(lists)
+  stored(stamped)
   await seams.persistSyncMeta()
   seams.scheduleAutoSync(1200)
 }
 
-/** One secondary record (or a single primary change that must not schedule a sync). */
+/** One secondary record; it queues an outbox entry like any write, so it schedules a sync too. */
 export async function writeSecondaryRecord(kind: Kind, record: AnyRecord, previous?: AnyRecord): Promise<void> {
-  stamp(kind, [record], previous ? { [kind]: [previous] } : undefined)
+  const stamped = stamp(kind, [record], previous ? { [kind]: [previous] } : undefined)
   await db.writeRecord(kind, record)
+  stored([stamped])
   await seams.persistSyncMeta()
+  seams.scheduleAutoSync(1200)
 }
 
 /** Records of any kinds: the primary ones together, then each secondary one on its own. */

@@ -1,11 +1,11 @@
 import type { AnyRecord, Kind } from '../core/records'
-import { putConflicts, type StoredConflict } from './conflicts'
+import { dropSettledConflicts, putConflicts, type StoredConflict } from './conflicts'
 import { createEngineLocal } from './engine-local'
 import { createSyncEngine, type EngineLocal, type SyncBudget, type SyncEngine } from './engine'
 import { compareHlc } from './hlc'
 import { applyOutboxChange, emptyOutbox, outboxCount, outboxKey, takeOutboxBatch, withoutTaken, type Outbox } from './outbox'
 import { findById, upsertRecords } from './record-index'
-import { stampRecords } from './stamp'
+import { changedFields, stampRecords } from './stamp'
 import { applySyncStateChange, newSyncState, type SyncState } from './sync-state'
 import { CURSOR_AHEAD, type PushAnswer, type RefusedChange, type SyncTransport, type WireChange } from './transport'
 
@@ -90,6 +90,7 @@ export class MemoryDevice {
     const result = stampRecords({
       store: kind, records: [record], before: () => previous ?? held, syncState: this.syncState, outbox: this.outbox, now: this.clock(),
     })
+    if (result.changedIds.length > 0) dropSettledConflicts(this.conflicts, kind, record.id, changedFields(previous ?? held, record))
     this.syncState = result.syncState
     this.outbox = result.outbox
     upsertRecords(this.list(kind), [record])

@@ -7,6 +7,7 @@ import PcConflicts from './PcConflicts.vue'
 import PcSyncHealth from './PcSyncHealth.vue'
 import Sync from './Sync.vue'
 import SyncHealth from './SyncHealth.vue'
+import { loadConflicts, settleConflictsByWrite } from './conflicts'
 import { loadSyncFailures } from './failures'
 import { firstSyncAttempt, scheduleAutoSync, startSyncListeners } from './scheduler'
 import { loadOutbox } from './outbox-store'
@@ -18,11 +19,13 @@ export function installSync(): void {
     stampRecords: (kind, records, previousOf) => {
       stampForWrite(kind, records, previousOf)
     },
+    settleConflicts: settleConflictsByWrite,
     keepBaseCopies,
     persistSyncMeta,
     scheduleAutoSync,
     loadSyncState: async () => {
       await loadSyncState()
+      await loadConflicts().catch(() => undefined)
     },
     loadOutbox: async () => {
       await loadOutbox()
