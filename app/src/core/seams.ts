@@ -11,6 +11,11 @@ export interface Seams {
   settleConflicts(kind: Kind, records: readonly AnyRecord[], previousOf: (id: string) => AnyRecord | undefined): void
   /** Before records are written without stamping: their base copies stay what they were. */
   keepBaseCopies(kind: Kind, records: readonly AnyRecord[]): void
+  /** Records about to be removed for good: a change of theirs not pushed yet keeps them, so the push still tells. */
+  keepForPush(kind: Kind, records: readonly AnyRecord[]): void
+  /** A write of the write path begins and ends (also when it fails): sync waits for writes under way. */
+  writeStarted(): void
+  writeEnded(): void
   /** Writes the sync state (when one exists) and the whole outbox. */
   persistSyncMeta(): Promise<void>
   scheduleAutoSync(delayMs?: number): void
@@ -34,6 +39,9 @@ const idle: Seams = {
   stampRecords: () => undefined,
   settleConflicts: () => undefined,
   keepBaseCopies: () => undefined,
+  keepForPush: () => undefined,
+  writeStarted: () => undefined,
+  writeEnded: () => undefined,
   persistSyncMeta: async () => undefined,
   scheduleAutoSync: () => undefined,
   replanReminders: () => undefined,

@@ -36,24 +36,34 @@ function stored(stamped: readonly Stamped[]): void {
 
 /** Stamps, stores the primary kinds in one transaction, persists sync meta, schedules a sync. */
 export async function writePrimaryRecords(lists: Partial<Record<PrimaryKind, AnyRecord[]>>, previous?: PreviousVersions): Promise<void> {
-  const stamped: Stamped[] = []
-  for (const kind of PRIMARY_KINDS) {
-    const records = lists[kind]
-    if (records && records.length > 0) stamped.push(stamp(kind, records, previous))
+  seams.writeStarted()
+  try {
+    const stamped: Stamped[] = []
+    for (const kind of PRIMARY_KINDS) {
+      const records = lists[kind]
+      if (records && records.length > 0) stamped.push(stamp(kind, records, previous))
+    }
+    await db.writePrimary(lists)
+    stored(stamped)
+    await seams.persistSyncMeta()
+    seams.scheduleAutoSync(1200)
+  } finally {
+    seams.writeEnded()
   }
-  await db.writePrimary(lists)
-  stored(stamped)
-  await seams.persistSyncMeta()
-  seams.scheduleAutoSync(1200)
 }
 
 /** One secondary record; it queues an outbox entry like any write, so it schedules a sync too. */
 export async function writeSecondaryRecord(kind: Kind, record: AnyRecord, previous?: AnyRecord): Promise<void> {
-  const stamped = stamp(kind, [record], previous ? { [kind]: [previous] } : undefined)
-  await db.writeRecord(kind, record)
-  stored([stamped])
-  await seams.persistSyncMeta()
-  seams.scheduleAutoSync(1200)
+  seams.writeStarted()
+  try {
+    const stamped = stamp(kind, [record], previous ? { [kind]: [previous] } : undefined)
+    await db.writeRecord(kind, record)
+    stored([stamped])
+    await seams.persistSyncMeta()
+    seams.scheduleAutoSync(1200)
+  } finally {
+    seams.writeEnded()
+  }
 }
 
 /** Records of any kinds: the primary ones together, then each secondary one on its own. */

@@ -10,8 +10,9 @@ import SyncHealth from './SyncHealth.vue'
 import { loadConflicts, settleConflictsByWrite } from './conflicts'
 import { loadSyncFailures } from './failures'
 import { firstSyncAttempt, scheduleAutoSync, startSyncListeners } from './scheduler'
-import { loadOutbox } from './outbox-store'
+import { keepLastVersions, loadOutbox } from './outbox-store'
 import { keepBaseCopies, loadSyncState, persistSyncMeta, stampForWrite } from './sync-store'
+import { writeEnded, writeStarted } from './writes-in-flight'
 
 /** Joins sync to the write path and the start-up load, and registers the sync screens. */
 export function installSync(): void {
@@ -21,6 +22,9 @@ export function installSync(): void {
     },
     settleConflicts: settleConflictsByWrite,
     keepBaseCopies,
+    keepForPush: keepLastVersions,
+    writeStarted,
+    writeEnded,
     persistSyncMeta,
     scheduleAutoSync,
     loadSyncState: async () => {

@@ -8,6 +8,7 @@ import { forgetOutbox, outboxSequence, prepareOutbox, queueEntry, refreshPending
 import { findById } from './record-index'
 import { Segments } from './segments'
 import { stampRecords } from './stamp'
+import { noteQueuedByWrite } from './writes-in-flight'
 import {
   applySyncStateChange, isBaseCopy, newSyncState, normaliseSyncState, type BaseCopies, type SyncState, type SyncStateChange,
 } from './sync-state'
@@ -242,7 +243,10 @@ export function stampForWrite(kind: Kind, records: AnyRecord[], previousOf: (id:
     store: kind, records, before: previousOf, syncState: held, outbox: { entries: [], nextSeq: outboxSequence() }, now: now(),
   })
   held = result.syncState
-  for (const entry of result.outbox.entries) queueEntry(entry)
+  for (const entry of result.outbox.entries) {
+    noteQueuedByWrite(entry)
+    queueEntry(entry)
+  }
   setOutboxSequence(result.outbox.nextSeq)
   refreshPending()
   return records
