@@ -17,9 +17,7 @@ import { writeEnded, writeStarted } from './writes-in-flight'
 /** Joins sync to the write path and the start-up load, and registers the sync screens. */
 export function installSync(): void {
   installSeams({
-    stampRecords: (kind, records, previousOf) => {
-      stampForWrite(kind, records, previousOf)
-    },
+    stampRecords: stampForWrite,
     settleConflicts: settleConflictsByWrite,
     keepBaseCopies,
     keepForPush: keepLastVersions,
