@@ -163,7 +163,8 @@ function runInThread(group: Client[], until: number, latencies: number[]): Promi
 }
 
 async function measure(url: string, instances: number) {
-  const services = Array.from({ length: instances }, () => startService({ env: { DATABASE_URL: url, LOG_LEVEL: 'error' } }))
+  const nodeArgs = process.env.BENCH_CPU_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE}`] : []
+  const services = Array.from({ length: instances }, () => startService({ env: { DATABASE_URL: url, LOG_LEVEL: 'error' }, nodeArgs }))
   try {
     const bases = await Promise.all(services.map((service) => service.started))
     const clients: Client[] = []

@@ -208,6 +208,30 @@ describe.each(BACKENDS)('account service on $name', (backend) => {
       expect((history.body as { versions: { record: unknown }[] }).versions.map((v) => v.record)).toEqual([a.record])
     })
 
+    it('keeps every version of many concurrent pushes of the same records, the newest current', async () => {
+      const fresh = await signUp(server)
+      // Sixteen devices push four edits each of the same three records at once: most pushes find the
+      // feed moved under them and must read again, some fall back to waiting for the others.
+      const pushes = Array.from({ length: 16 }, (_, d) =>
+        Array.from({ length: 4 }, (_, n) => change('customers', `c-busy-${(d + n) % 3}`, 1 + n, { notes: `${d}-${n}` }, stamp(9000 + n * 100 + d, 0, `d${String(d).padStart(7, '0')}`))),
+      )
+      const answers = await Promise.all(pushes.map((changes) => push(server, fresh.token, changes)))
+      expect(answers.map((x) => x.status)).toEqual(pushes.map(() => 200))
+      const feed = await pullAll(server, fresh.token)
+      const replaced = (await Promise.all([0, 1, 2].map(async (k) => {
+        const answer = await call(server, 'GET', `/history/customers/c-busy-${k}`, { token: fresh.token })
+        return (answer.body as { versions: { record: { notes: string } }[] }).versions.map((v) => v.record.notes)
+      }))).flat()
+      const held = new Set([...feed.changes.map((c) => (c.record as { notes: string }).notes), ...replaced])
+      expect(pushes.flat().filter((c) => !held.has((c.record as { notes: string }).notes))).toEqual([])
+      // Each record's newest version (the highest stamp pushed for it) is fed, none of them twice.
+      for (const k of [0, 1, 2]) {
+        const newest = pushes.flat().filter((c) => c.id === `c-busy-${k}`).sort((a, b) => String(a.record!.hlc).localeCompare(String(b.record!.hlc))).at(-1)
+        expect(feed.changes).toContainEqual(newest)
+      }
+      expect(new Set(feed.changes.map((c) => c.record!.hlc)).size).toBe(feed.changes.length)
+    })
+
     it('takes the good changes of a push and refuses each bad one by name', async () => {
       const fresh = await signUp(server)
       const good = [change('customers', 'ok-1', 1, { name: '海星科技' }), change('tasks', 'ok-2', 1)]
