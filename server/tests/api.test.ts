@@ -53,6 +53,27 @@ describe.each(BACKENDS)('account service on $name', (backend) => {
       expect((await call(server, 'GET', path)).body).toEqual(replacement)
     })
 
+    it('takes a new verifier with a raised epoch, after which the old proof opens nothing', async () => {
+      const account = await signUp(server)
+      const path = `/accounts/${encodeURIComponent(account.id)}`
+      const next = deviceKeys(account.id)
+      const replacement = { ...accountRecord(account.id, '2026-03-01T00:00:00.000Z'), authEpoch: 1 }
+      const unraised = await call(server, 'PUT', path, { body: { ...replacement, authEpoch: undefined, authProof: account.authProof, authVerifier: next.authVerifier } })
+      expect(unraised.status).toBe(400)
+      expect(unraised.body).toMatchObject({ code: 'EPOCH_NOT_RAISED', message: expect.stringMatching(CHINESE) })
+
+      const changed = await call(server, 'PUT', path, { body: { ...replacement, authProof: account.authProof, authVerifier: next.authVerifier } })
+      expect(changed.status).toBe(200)
+      expect((await call(server, 'GET', path)).body).toEqual(replacement)
+      const token = (proof: string) => call(server, 'POST', '/auth/token', { body: { accountId: account.id, authProof: proof } })
+      expect((await token(account.authProof)).status).toBe(401)
+      expect((await call(server, 'PUT', path, { body: { ...replacement, authProof: account.authProof } })).status).toBe(401)
+      expect((await token(next.authProof)).status).toBe(200)
+      // The same epoch again cannot swap the verifier back.
+      const again = await call(server, 'PUT', path, { body: { ...replacement, authProof: next.authProof, authVerifier: account.authVerifier } })
+      expect(again.status).toBe(400)
+    })
+
     it('issues a token only for the right proof', async () => {
       const account = await signUp(server)
       expect(account.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
