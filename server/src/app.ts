@@ -1,7 +1,7 @@
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
-import { STORAGE_UNAVAILABLE, answerConnectionError, errorAnswer } from './errors.js'
+import { STORAGE_UNAVAILABLE, answerConnectionError, errorAnswer, storageAnswer } from './errors.js'
 import { requestLogFields } from './log-fields.js'
 import { registerAccountRoutes } from './routes/accounts.js'
 import { registerAuthRoutes } from './routes/auth.js'
@@ -10,7 +10,7 @@ import { makeContext } from './routes/context.js'
 import { registerHistoryRoutes } from './routes/history.js'
 import { registerSyncRoutes } from './routes/sync.js'
 import type { Settings } from './settings.js'
-import type { Database } from './storage/database.js'
+import { type Database, StorageUnavailableError } from './storage/database.js'
 import { registerCompression } from './web/compression.js'
 import { capConnectionsPerAddress } from './web/connection-limits.js'
 import { securityHeaders } from './web/security-headers.js'
@@ -101,8 +101,9 @@ export async function buildApp(db: Database, settings: Settings): Promise<Fastif
     try {
       await withTimeout(db.ping(), HEALTH_TIMEOUT_MS)
       return { ok: true }
-    } catch {
-      return reply.code(503).send({ ok: false, message: STORAGE_UNAVAILABLE.message, code: STORAGE_UNAVAILABLE.code })
+    } catch (error) {
+      const answer = error instanceof StorageUnavailableError ? storageAnswer(error) : STORAGE_UNAVAILABLE
+      return reply.code(503).send({ ok: false, message: answer.message, code: answer.code })
     }
   })
 
