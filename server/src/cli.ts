@@ -17,6 +17,7 @@ const server = await startServer({
   tokenTtl: env.TOLVANE_TOKEN_TTL ? Number(env.TOLVANE_TOKEN_TTL) : undefined,
   trustProxy: Number(env.TOLVANE_TRUST_PROXY ?? 0),
   maxConnections: env.TOLVANE_MAX_CONNECTIONS ? Number(env.TOLVANE_MAX_CONNECTIONS) : undefined,
+  maxStreams: env.TOLVANE_MAX_STREAMS ? Number(env.TOLVANE_MAX_STREAMS) : undefined,
   behindTls: env.TOLVANE_BEHIND_TLS === '1',
   connectOrigins: (env.TOLVANE_CONNECT_ORIGINS ?? '').split(','),
   databaseTimeoutMs: env.TOLVANE_DB_TIMEOUT_MS ? Number(env.TOLVANE_DB_TIMEOUT_MS) : undefined,

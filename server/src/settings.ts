@@ -31,6 +31,8 @@ export interface ServerOptions {
   trustProxy?: boolean | number
   /** Open connections at most; further ones are closed at once. */
   maxConnections?: number
+  /** Live sync streams one process holds at most; each is also an open connection. */
+  maxStreams?: number
   /** Send Strict-Transport-Security: the service is reached through TLS only. */
   behindTls?: boolean
   /** Origins besides its own that the served app may call (its connect-src). */
@@ -52,6 +54,7 @@ export interface Settings {
   logLevel: string
   trustProxy: number
   maxConnections: number
+  maxStreams: number
   behindTls: boolean
   connectOrigins: readonly string[]
   rateLimit: RateLimitSettings
@@ -61,6 +64,8 @@ export interface Settings {
 const THIRTY_DAYS = 30 * 24 * 60 * 60
 const DATABASE_TIMEOUT_MS = 10_000
 const MAX_CONNECTIONS = 1000
+// Half the connections by default, so streams can never crowd out pushes and pulls.
+const MAX_STREAMS = 500
 
 export function resolveSettings(options: ServerOptions): Settings {
   const tokenTtl = options.tokenTtl !== undefined && options.tokenTtl > 0 ? options.tokenTtl : THIRTY_DAYS
@@ -76,6 +81,7 @@ export function resolveSettings(options: ServerOptions): Settings {
     logLevel: options.logLevel || 'silent',
     trustProxy: options.trustProxy === true ? 1 : Math.max(0, Math.floor(Number(options.trustProxy ?? 0)) || 0),
     maxConnections: options.maxConnections && options.maxConnections > 0 ? options.maxConnections : MAX_CONNECTIONS,
+    maxStreams: options.maxStreams && options.maxStreams > 0 ? Math.floor(options.maxStreams) : MAX_STREAMS,
     behindTls: options.behindTls ?? false,
     connectOrigins: (options.connectOrigins ?? []).map((origin) => origin.trim()).filter(Boolean),
     rateLimit: { perAddress: 120, perAccount: 30, windowMs: 60_000, ...options.rateLimit },

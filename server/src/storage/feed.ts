@@ -57,10 +57,11 @@ async function readCurrent(tx: Queryable, accountId: string, changes: readonly S
 /**
  * Appends the changes to the account's feed in one transaction and keeps the newest version of
  * each record; every version that is not the newest goes to its history. A change that repeats
- * the held version exactly is accepted and left out of both (feed numbers may then skip). False
- * when the account no longer exists.
+ * the held version exactly is accepted and left out of both (feed numbers may then skip). Answers
+ * the highest feed number this push wrote (0 when it fed nothing), or false when the account no
+ * longer exists.
  */
-export async function appendChanges(db: Database, accountId: string, changes: readonly StoredChange[], now: number): Promise<boolean> {
+export async function appendChanges(db: Database, accountId: string, changes: readonly StoredChange[], now: number): Promise<number | false> {
   return db.transaction(async (tx) => {
     // The row lock serialises pushes of one account, so feed numbers are handed out in commit
     // order and a reader can never see a number after a gap that a slower push fills in later.
@@ -97,7 +98,7 @@ export async function appendChanges(db: Database, accountId: string, changes: re
     if (dropped.length > 0) await tx.query('DELETE FROM changes WHERE account_id = $1 AND seq = ANY($2::bigint[])', [accountId, dropped])
     await writeVersions(tx, accountId, kept, [...winners.values()], history, now)
     if (history.length > 0) await trimHistory(tx, accountId, history)
-    return true
+    return kept.length > 0 ? kept[kept.length - 1].seq : 0
   })
 }
 
@@ -199,6 +200,12 @@ export async function readChanges(db: Queryable, accountId: string, cursor: numb
     rows: rows.slice(0, limit).map((row) => ({ seq: Number(row.seq), store: row.store, id: row.id, rev: Number(row.rev), record: row.record })),
     more,
   }
+}
+
+/** Where a device that pulled everything stands: the number of the account's last feed entry (0 for none). */
+export async function lastFedSeq(db: Queryable, accountId: string): Promise<number> {
+  const rows = await db.query<{ seq: string | number | null }>('SELECT max(seq) AS seq FROM changes WHERE account_id = $1', [accountId])
+  return Number(rows[0]?.seq ?? 0)
 }
 
 /** The highest feed number the account handed out, or null when there is no such account. */
