@@ -390,23 +390,28 @@ describe.each(BACKENDS)('limits on $name', (backend) => {
     }
   })
 
-  it('answers a cursor from a deleted account of the same id with CURSOR_AHEAD', async () => {
+  it('answers a cursor from a deleted account of the same id with CURSOR_AHEAD, before the new feed\'s end as well as past it', async () => {
     const server = await serve(backend)
     try {
       const old = await signUp(server)
-      await push(server, old.token, Array.from({ length: 10 }, (_, i) => change('tasks', `t-${i}`, 1)))
-      const { cursor } = await pullAll(server, old.token)
-      expect((await pull(server, old.token, cursor)).changes).toEqual([])
+      await push(server, old.token, Array.from({ length: 5 }, (_, i) => change('tasks', `t-${i}`, 1)))
+      const midway = (await pull(server, old.token, 0, 2)).cursor
+      const { cursor: end } = await pullAll(server, old.token)
       await call(server, 'DELETE', '/accounts', { token: old.token })
 
       await call(server, 'POST', '/accounts', { body: { ...accountRecord(old.id), authVerifier: old.authVerifier } })
       const token = ((await call(server, 'POST', '/auth/token', { body: { accountId: old.id, authProof: old.authProof } })).body as { token: string }).token
-      const first = change('customers', 'c-new', 1, { name: '新账号' })
-      await push(server, token, [first])
-      const ahead = await call(server, 'GET', `/sync/changes?cursor=${cursor}`, { token })
-      expect(ahead.status).toBe(409)
-      expect(ahead.body).toEqual({ message: expect.stringMatching(CHINESE), code: 'CURSOR_AHEAD' })
-      expect((await pullAll(server, token)).changes).toEqual([first])
+      // More changes than the old feed held, so both old cursors lie below the new feed's end.
+      const fresh = Array.from({ length: 8 }, (_, i) => change('customers', `c-${i}`, 1, { name: `新账号 ${i}` }))
+      await push(server, token, fresh)
+      for (const cursor of [midway, end, end + 100]) {
+        const ahead = await call(server, 'GET', `/sync/changes?cursor=${cursor}`, { token })
+        expect(ahead.status, `cursor ${cursor}`).toBe(409)
+        expect(ahead.body).toEqual({ message: expect.stringMatching(CHINESE), code: 'CURSOR_AHEAD' })
+      }
+      const whole = await pullAll(server, token)
+      expect(whole.changes).toEqual(fresh)
+      expect((await pull(server, token, whole.cursor)).changes).toEqual([])
     } finally {
       await server.close()
     }

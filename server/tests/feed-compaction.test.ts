@@ -1,19 +1,18 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../src/main.js'
-import { BACKENDS, type WireChange, pullAll, push, removeTempFolders, serve, signUp, stamp } from './support.js'
+import { BACKENDS, type WireChange, change, pullAll, push, removeTempFolders, serve, signUp, stamp } from './support.js'
 
 afterAll(removeTempFolders)
 
 type AnyRecord = Record<string, unknown> & { id: string }
 interface DeviceMerge {
-  MERGE_METADATA_FIELDS: ReadonlySet<string>
   mergeIncoming(kind: string, local: readonly AnyRecord[], incoming: readonly AnyRecord[], base?: ReadonlyMap<string, AnyRecord | null>): { records: AnyRecord[] }
 }
 // The device's own merge. Its modules resolve the bundler's way, which this package's type check does
 // not follow, so they are loaded by a name the checker leaves alone.
 const DEVICE_MERGE = '../../app/src/sync/merge.js'
-const { MERGE_METADATA_FIELDS, mergeIncoming } = (await import(DEVICE_MERGE)) as DeviceMerge
+const { mergeIncoming } = (await import(DEVICE_MERGE)) as DeviceMerge
 
 const FIELDS = ['name', 'phone', 'notes', 'stage'] as const
 const DEVICES = ['aaaa0001', 'bbbb0002', 'cccc0003']
@@ -75,10 +74,10 @@ function pulledRecords(feed: readonly WireChange[], page: number): Map<string, A
   return new Map(local.map((record) => [record.id, record]))
 }
 
-/** The records as the user sees them: the merge's own bookkeeping (revision, stamps) left out, since the
- * merge keeps its held stamp where an arriving version brings the same value under a newer one. */
-function visible(records: Map<string, AnyRecord>): Map<string, Record<string, unknown>> {
-  return new Map([...records].map(([id, record]) => [id, Object.fromEntries(Object.entries(record).filter(([field]) => !MERGE_METADATA_FIELDS.has(field)))]))
+/** The records with the stamps that decide later merges; revision and merging device are the merge's own bookkeeping. */
+function settled(records: Map<string, AnyRecord>): Map<string, Record<string, unknown>> {
+  const bookkeeping = new Set(['rev', 'deviceId', 'hlc', 'seq'])
+  return new Map([...records].map(([id, record]) => [id, Object.fromEntries(Object.entries(record).filter(([field]) => !bookkeeping.has(field)))]))
 }
 
 describe.each(BACKENDS)('the compacted feed on $name', (backend) => {
@@ -95,9 +94,21 @@ describe.each(BACKENDS)('the compacted feed on $name', (backend) => {
         const whole = editHistory(steps)
         for (let i = 0; i < whole.length; i += batch) expect((await push(server, account.token, whole.slice(i, i + batch))).status).toBe(200)
         const compacted = (await pullAll(server, account.token)).changes
-        expect(visible(pulledRecords(compacted, page))).toEqual(visible(pulledRecords(whole, page)))
+        expect(settled(pulledRecords(compacted, page))).toEqual(settled(pulledRecords(whole, page)))
       }),
-      { numRuns: 25 },
+      {
+        numRuns: 25,
+        examples: [
+          // A device writes the phone twice with the same value; a third device's concurrent phone falls
+          // between the two stamps. Only the later stamp of the same value must decide.
+          [[
+            { device: 1, record: 2, adopt: false, fields: ['phone'], value: 6, delete: false },
+            { device: 2, record: 2, adopt: false, fields: ['notes'], value: 0, delete: false },
+            { device: 1, record: 2, adopt: true, fields: ['phone', 'stage'], value: 6, delete: false },
+            { device: 0, record: 2, adopt: false, fields: ['phone', 'stage'], value: 0, delete: false },
+          ], 1, 1],
+        ],
+      },
     )
   })
 
@@ -105,11 +116,14 @@ describe.each(BACKENDS)('the compacted feed on $name', (backend) => {
     const account = await signUp(server)
     const edits = Array.from({ length: 40 }, (_, n) => ({ device: 0, record: n % 4, adopt: false, fields: [FIELDS[n % 4]], value: n % 10, delete: false }))
     const whole = editHistory(edits)
+    // Where the account's feed numbers begin depends on accounts deleted before it.
+    await push(server, account.token, [change('tasks', 'marker', 1)])
+    const start = (await pullAll(server, account.token)).cursor
     for (let i = 0; i < whole.length; i += 7) await push(server, account.token, whole.slice(i, i + 7))
-    const feed = await pullAll(server, account.token)
+    const feed = await pullAll(server, account.token, start)
     // Each record's fields were set one at a time, so only the last version of each holds every stamp.
     expect(feed.changes.map((c) => c.record?.rev)).toEqual([10, 10, 10, 10])
-    expect(feed.cursor).toBe(40)
+    expect(feed.cursor).toBe(start + 40)
 
     // Two devices editing the same record without seeing each other: both versions stay, even where the
     // later stamp overrides the earlier edit, or a device yet to pull the first would miss the conflict.

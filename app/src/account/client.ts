@@ -2,7 +2,10 @@
 import type { AnyRecord } from '../core/records'
 import { pickAccountRecord, type AccountRecord } from './account-record'
 
-export { classifyFailure, isRetryable, FAILURE_LABELS, type FailureCategory } from './failure-categories'
+import type { HistoryAnswer, HistoryVersion, SyncTransport, WireChange } from '../sync/transport'
+
+export { classifyFailure, isRetryable, FAILURE_LABELS, type FailureCategory } from '../sync/failure-categories'
+export type { ChangeKey, HistoryAnswer, HistoryVersion, PullAnswer, PushAnswer, RefusedChange, SyncTransport, WireChange } from '../sync/transport'
 
 export class ApiError extends Error {
   override readonly name = 'ApiError'
@@ -32,46 +35,11 @@ export type HttpFunction = (url: string, init: HttpInit) => Promise<HttpResponse
 
 export type TokenSource = () => string | null | undefined
 
-export interface WireChange {
-  store: string
-  id: string
-  rev: number
-  record: AnyRecord | null
-}
-
-export interface ChangeKey {
-  store: string
-  id: string
-}
-
-export interface PullAnswer {
-  changes: WireChange[]
-  cursor: number
-  more: boolean
-}
-
 export interface AccountAuthority {
   /** Nothing when the server does not know the id. */
   load(accountId: string): Promise<AccountRecord | null>
   create(record: AccountRecord, authVerifier: string): Promise<void>
   save(record: AccountRecord, authProof: string): Promise<void>
-}
-
-/** A change of a push the service would not store, by name, with its reason (Chinese). */
-export interface RefusedChange extends ChangeKey {
-  code: string
-  message: string
-}
-
-export interface PushAnswer {
-  accepted: ChangeKey[]
-  refused?: RefusedChange[]
-}
-
-export interface SyncTransport {
-  push(changes: WireChange[]): Promise<PushAnswer>
-  /** Fails with an error whose `code` is "CURSOR_AHEAD" for a cursor past the feed's end. */
-  pull(cursor: number, limit: number): Promise<PullAnswer>
 }
 
 export interface CodeAuthority {
@@ -291,17 +259,6 @@ export async function fetchToken(client: AccountServiceClient, accountId: string
   } catch {
     return null
   }
-}
-
-export interface HistoryVersion {
-  replacedAt: number
-  rev: number
-  record: AnyRecord
-}
-
-export interface HistoryAnswer {
-  entries: HistoryVersion[]
-  error: string
 }
 
 export interface HistorySource {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { readAll } from '../core/db'
 import { state } from '../core/state'
-import { freshWorld, leaveWorld, outboxKeys } from '../customers/testing'
+import { freshWorld, leaveWorld, outboxKeys } from '../../tests/world'
 import { addComment, addContact } from './customer-notes'
 
 describe('contacts and comments', () => {

@@ -1,4 +1,4 @@
-import { registerScreens } from '../shell/screens'
+import { registerScreens } from '../ui/screen-registry'
 import '../ui/screens.css'
 import './business.css'
 import OrderForm from './OrderForm.vue'

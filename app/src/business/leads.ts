@@ -1,4 +1,4 @@
-import { assignCode } from '../account/codes'
+import { seams } from '../core/seams'
 import { nowIso } from '../core/clock'
 import { newId, type Lead } from '../core/records'
 import type { Settings } from '../core/settings-record'
@@ -40,7 +40,7 @@ export async function saveLead(input: LeadInput): Promise<Lead> {
     ? { ...held, ...fields }
     : {
         id: newId(),
-        code: await assignCode('leads', state.leads.map((l) => l.code)),
+        code: await seams.assignCode('leads', state.leads.map((l) => l.code)),
         ...fields,
         stage: '潜在',
         ownerName: '我',

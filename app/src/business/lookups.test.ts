@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { customerRecord } from '../customers/testing'
+import { customerRecord } from '../../tests/world'
 import { matchesSearch, pickers, stockLinesText } from './lookups'
 import { productRecord } from './testing'
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { readAll } from '../core/db'
 import { state } from '../core/state'
-import { hold, freshWorld, leaveWorld, outboxKeys, setNow, type World } from '../customers/testing'
+import { hold, freshWorld, leaveWorld, outboxKeys, setNow, type World } from '../../tests/world'
 import { MemoryDevice, MemoryServer } from '../sync/fakes'
 import { createSyncEngine } from '../sync/engine'
 import { appEngineLocal } from '../sync/engine-local'

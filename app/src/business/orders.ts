@@ -1,4 +1,3 @@
-import { assignCode } from '../account/codes'
 import { nowIso } from '../core/clock'
 import { makeEvent, newId, type EventRecord, type Order, type OrderLine, type Task } from '../core/records'
 import { seams } from '../core/seams'
@@ -84,7 +83,7 @@ export async function saveOrder(input: OrderInput): Promise<Order> {
   const taskDue = fields.collectAt && !held?.taskId ? collectionDue(fields.collectAt) : null
   const order: Order = held
     ? { ...held, ...fields }
-    : { id: newId(), code: await assignCode('orders', state.orders.map((o) => o.code)), ...fields, taskId: null, createdAt: at, deletedAt: null }
+    : { id: newId(), code: await seams.assignCode('orders', state.orders.map((o) => o.code)), ...fields, taskId: null, createdAt: at, deletedAt: null }
 
   const { ids, removed } = matchLineIds(kept, held ? linesOfOrder(held.id, state.orderLines) : [])
   const lines: OrderLine[] = kept.map((line, i) => ({

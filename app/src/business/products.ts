@@ -1,4 +1,4 @@
-import { assignCode } from '../account/codes'
+import { seams } from '../core/seams'
 import { nowIso } from '../core/clock'
 import { newId, type Product } from '../core/records'
 import { state, upsertIntoState } from '../core/state'
@@ -37,7 +37,7 @@ export async function saveProduct(input: ProductInput): Promise<Product> {
     ? { ...held, ...fields }
     : {
         id: newId(),
-        code: trimmed(input.code) || (await assignCode('products', state.products.map((p) => p.code))),
+        code: trimmed(input.code) || (await seams.assignCode('products', state.products.map((p) => p.code))),
         ...fields,
         createdAt: at,
         deletedAt: null,

@@ -1,4 +1,4 @@
-import { assignCode } from '../account/codes'
+import { seams } from '../core/seams'
 import { nowIso } from '../core/clock'
 import { newId, type Order, type Quote, type QuoteLine } from '../core/records'
 import { state, upsertIntoState } from '../core/state'
@@ -24,7 +24,7 @@ export async function createQuote(input: QuoteInput): Promise<Quote> {
   const needsApproval = state.settings.features.orderApproval
   const quote: Quote = {
     id: newId(),
-    code: await assignCode('quotes', state.quotes.map((q) => q.code)),
+    code: await seams.assignCode('quotes', state.quotes.map((q) => q.code)),
     customerId: input.customerId,
     quotedAt: todayUtc(at),
     status: needsApproval ? '待审批' : '有效',

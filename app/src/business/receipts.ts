@@ -1,4 +1,4 @@
-import { assignCode } from '../account/codes'
+import { seams } from '../core/seams'
 import { nowIso } from '../core/clock'
 import { newId, type Receipt, type StockIn, type StockLine } from '../core/records'
 import { state, upsertIntoState } from '../core/state'
@@ -31,7 +31,7 @@ export async function createReceipt(input: ReceiptInput): Promise<Receipt> {
   const at = nowIso()
   const receipt: Receipt = {
     id: newId(),
-    code: await assignCode('receipts', state.receipts.map((r) => r.code)),
+    code: await seams.assignCode('receipts', state.receipts.map((r) => r.code)),
     customerId: input.customerId,
     orderId: input.orderId ?? '',
     receivedAt: todayUtc(at),
@@ -52,7 +52,7 @@ export async function createStockIn(input: StockInInput): Promise<StockIn> {
   const at = nowIso()
   const stockIn: StockIn = {
     id: newId(),
-    code: await assignCode('stockIns', state.stockIns.map((s) => s.code)),
+    code: await seams.assignCode('stockIns', state.stockIns.map((s) => s.code)),
     partner: trimmed(input.partner),
     notes: trimmed(input.notes),
     stockAt: todayUtc(at),

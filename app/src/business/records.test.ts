@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { readAll } from '../core/db'
 import { state } from '../core/state'
-import { customerRecord, freshWorld, hold, leaveWorld, outboxKeys } from '../customers/testing'
+import { customerRecord, freshWorld, hold, leaveWorld, outboxKeys } from '../../tests/world'
 import { customerAmountOwed } from './figures'
 import { convertLead, isListedLead, saveLead } from './leads'
 import { createQuote, makeOrderFromQuote, setQuoteApproval } from './quotes'

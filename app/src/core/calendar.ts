@@ -112,3 +112,14 @@ export function timeMs(value: unknown): number {
   const day = daysFromCivil(digitsAt(value, 0, 4), digitsAt(value, 5, 2), digitsAt(value, 8, 2))
   return day * DAY_MS + digitsAt(value, 11, 2) * 3_600_000 + digitsAt(value, 14, 2) * 60_000 + digitsAt(value, 17, 2) * 1000 + digitsAt(value, 20, 3)
 }
+
+/** `days` local calendar days later, at the same local clock time. */
+export function addDays(iso: string, days: number): string {
+  const at = new Date(iso)
+  at.setDate(at.getDate() + days)
+  return at.toISOString()
+}
+
+export function subtractLeadMinutes(iso: string, minutes: number): string {
+  return new Date(new Date(iso).getTime() - minutes * 60000).toISOString()
+}

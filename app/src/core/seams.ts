@@ -13,6 +13,8 @@ export interface Seams {
   persistSyncMeta(): Promise<void>
   scheduleAutoSync(delayMs?: number): void
   replanReminders(): void
+  /** The one-time question whether to remind at all, once there is an open task. */
+  askReminderPermission(): Promise<void>
   /** A record code for a new record of the kind, given the codes already held. */
   assignCode(kind: Kind, codes: string[]): Promise<string>
   loadSyncState(): Promise<void>
@@ -32,6 +34,7 @@ const idle: Seams = {
   persistSyncMeta: async () => undefined,
   scheduleAutoSync: () => undefined,
   replanReminders: () => undefined,
+  askReminderPermission: async () => undefined,
   assignCode: async () => '',
   loadSyncState: async () => undefined,
   loadOutbox: async () => undefined,

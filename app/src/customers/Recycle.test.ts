@@ -5,7 +5,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { state } from '../core/state'
 import { answerDialog } from '../core/ui'
 import Recycle from './Recycle.vue'
-import { customerRecord, freshWorld, hold, leaveWorld, taskRecord } from './testing'
+import { customerRecord, freshWorld, hold, leaveWorld, taskRecord } from '../../tests/world'
 
 async function mountRecycle() {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/recycle', component: Recycle }] })

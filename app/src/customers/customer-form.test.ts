@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { state } from '../core/state'
 import { customerFields, customerInput, QUESTIONS, saveAskingQuestions, splitTags } from './customer-form'
 import { saveCustomer } from './customer-save'
-import { customerRecord, freshWorld, hold, leaveWorld } from './testing'
+import { customerRecord, freshWorld, hold, leaveWorld } from '../../tests/world'
 
 describe('tag text', () => {
   it('splits at every run of 、 , ， and white space', () => {

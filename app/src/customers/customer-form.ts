@@ -1,7 +1,6 @@
 // The customer form's rules: its fields, the tag text, and the chain of questions a save may ask.
-import { now } from '../core/clock'
 import type { Customer, Stage } from '../core/records'
-import { extract } from '../quick/extract'
+import { readNames } from './name-reader'
 import type { CustomerInput, SaveCustomerOptions, SaveCustomerResult } from './customer-save'
 
 export interface CustomerFormFields extends Omit<CustomerInput, 'tags' | 'id'> {
@@ -37,7 +36,7 @@ export function customerInput(fields: CustomerFormFields, id: string | undefined
 
 /** Fills name, company and contact from pasted text; the toast to show. */
 export function fillFromText(fields: CustomerFormFields, text: string, followType: string, reminderTime: string): string {
-  const result = extract(text, now(), [], followType, reminderTime)
+  const result = readNames(text, followType, reminderTime)
   if (result.customerName) fields.name = result.customerName
   if (result.companyName) fields.companyName = result.companyName
   if (result.contactName) fields.contactName = result.contactName

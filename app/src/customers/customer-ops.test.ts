@@ -3,7 +3,7 @@ import * as db from '../core/db'
 import type { Interaction, Order, Quote, Receipt } from '../core/records'
 import { state } from '../core/state'
 import { deleteGuard, removeTagEverywhere, setPoolMembership, toggleFavourite } from './customer-ops'
-import { customerRecord, freshWorld, hold, leaveWorld, outboxKeys, setNow, taskRecord, type World } from './testing'
+import { customerRecord, freshWorld, hold, leaveWorld, outboxKeys, setNow, taskRecord, type World } from '../../tests/world'
 
 describe('customer flags and tags', () => {
   let world: World

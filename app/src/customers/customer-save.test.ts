@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import * as db from '../core/db'
 import { state } from '../core/state'
 import { findDuplicate, phoneLooksWrong, saveCustomer, type CustomerInput } from './customer-save'
-import { customerRecord, freshWorld, hold, leaveWorld, outboxKeys, type World } from './testing'
+import { customerRecord, freshWorld, hold, leaveWorld, outboxKeys, type World } from '../../tests/world'
 
 function input(fields: Partial<CustomerInput> = {}): CustomerInput {
   return {

@@ -1,4 +1,4 @@
-import { assignCode } from '../account/codes'
+import { seams } from '../core/seams'
 import { nowIso } from '../core/clock'
 import { makeEvent, newId, type Customer, type EventRecord } from '../core/records'
 import { saveSettings } from '../core/settings'
@@ -147,7 +147,7 @@ export async function saveCustomer(input: CustomerInput, options: SaveCustomerOp
     keepStoredFields(customer, stored)
     events = editEvents(customer, stored, at)
   } else {
-    customer.code = await assignCode('customers', state.customers.map((c) => c.code))
+    customer.code = await seams.assignCode('customers', state.customers.map((c) => c.code))
     events = [makeEvent(customer.id, 'customer.created', 'customer', customer.id, `创建客户 ${customer.name}`, at)]
   }
   await writePrimaryRecords({ customers: asRecords([customer]), events: asRecords(events) })

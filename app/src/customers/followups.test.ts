@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import * as db from '../core/db'
 import { state } from '../core/state'
 import { saveFollowUp, type FollowUpInput } from './followups'
-import { customerRecord, freshWorld, hold, leaveWorld, outboxKeys, taskRecord, type World } from './testing'
+import { customerRecord, freshWorld, hold, leaveWorld, outboxKeys, taskRecord, type World } from '../../tests/world'
 
 function input(fields: Partial<FollowUpInput> = {}): FollowUpInput {
   return {

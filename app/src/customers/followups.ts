@@ -4,7 +4,6 @@ import { makeEvent, newId, type Customer, type EventRecord, type Interaction, ty
 import { seams } from '../core/seams'
 import { state, upsertIntoState } from '../core/state'
 import { writePrimaryRecords } from '../core/write'
-import { askReminderPermissionOnce } from '../tasks/reminders'
 import { stageChangeEvent, taskCompletedEvent, taskCreatedEvent } from './events'
 import { completedCopy, newTask } from './task-ops'
 import { localInputToIso } from './task-times'
@@ -95,7 +94,7 @@ export async function saveFollowUp(input: FollowUpInput): Promise<SavedFollowUp>
   upsertIntoState('tasks', tasks)
   upsertIntoState('events', events)
   await clearDraft()
-  await askReminderPermissionOnce()
+  await seams.askReminderPermission()
   seams.replanReminders()
   return { interaction, customer, nextTask, completedTask }
 }

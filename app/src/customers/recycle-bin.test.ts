@@ -7,7 +7,7 @@ import { installSeams } from '../core/seams'
 import { deleteCustomerPermanently, emptyRecycleBin, installRecycleBin, moveCustomerToBin, restoreCustomer } from './recycle-bin'
 import { cascadePlan } from './cascade'
 import { daysLeftInBin } from './retention'
-import { customerRecord, freshWorld, hold, leaveWorld, outboxKeys, setNow, taskRecord, type World } from './testing'
+import { customerRecord, freshWorld, hold, leaveWorld, outboxKeys, setNow, taskRecord, type World } from '../../tests/world'
 
 const T0 = '2026-01-01T00:00:00.000Z'
 const interaction = (id: string, customerId = 'c1', deletedAt: string | null = null) =>

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import * as db from '../core/db'
 import { state } from '../core/state'
 import { completeTask, deleteTask, postponeTask, saveTask, type TaskInput } from './task-ops'
-import { freshWorld, hold, leaveWorld, outboxKeys, setNow, taskRecord, type World } from './testing'
+import { freshWorld, hold, leaveWorld, outboxKeys, setNow, taskRecord, type World } from '../../tests/world'
 
 function input(fields: Partial<TaskInput> = {}): TaskInput {
   return { customerId: 'c1', title: ' 回访 ', dueAt: '2026-03-06T10:00', notes: ' 带样品 ', ...fields }

@@ -3,7 +3,6 @@ import { newId, TASK_PRIORITY, type EventRecord, type Task } from '../core/recor
 import { seams } from '../core/seams'
 import { state, upsertIntoState } from '../core/state'
 import { writePrimaryRecords, writeSecondaryRecord } from '../core/write'
-import { askReminderPermissionOnce } from '../tasks/reminders'
 import { taskCompletedEvent, taskCreatedEvent, taskRescheduledEvent } from './events'
 import { localInputToIso, oneDayLater, reminderBefore, reminderOffset } from './task-times'
 import { asRecord, asRecords } from './flat'
@@ -88,7 +87,7 @@ export async function saveTask(input: TaskInput): Promise<Task> {
     : newTask({ customerId: input.customerId, interactionId: null, title, dueAt, notes }, at)
   const event = held ? taskRescheduledEvent(task, '改期', at) : taskCreatedEvent(task, at)
   await writeTaskWithEvent(task, event)
-  await askReminderPermissionOnce()
+  await seams.askReminderPermission()
   seams.replanReminders()
   return task
 }

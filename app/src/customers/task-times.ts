@@ -1,4 +1,4 @@
-import { addDays, subtractLeadMinutes } from '../quick/dates'
+import { addDays, subtractLeadMinutes } from '../core/calendar'
 
 const LOCAL_INPUT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/
 

@@ -1,4 +1,4 @@
-import { registerScreens } from '../shell/screens'
+import { registerScreens } from '../ui/screen-registry'
 import Backup from './Backup.vue'
 import Import from './Import.vue'
 import PcImport from './PcImport.vue'

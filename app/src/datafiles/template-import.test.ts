@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Product } from '../core/records'
 import { state } from '../core/state'
-import { customerRecord, freshWorld, hold, leaveWorld } from '../customers/testing'
+import { customerRecord, freshWorld, hold, leaveWorld } from '../../tests/world'
 import { importTemplate } from './template-import'
 import { writeWorkbook, type SheetInput } from './xlsx-write'
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Interaction, Order, OrderLine, Product } from '../core/records'
 import { state } from '../core/state'
-import { customerRecord, freshWorld, hold, leaveWorld, taskRecord } from '../customers/testing'
+import { customerRecord, freshWorld, hold, leaveWorld, taskRecord } from '../../tests/world'
 import { host } from '../host'
 import { exportCustomerTemplate, exportOrderTemplate, exportReadable } from './exports'
 import { commitImport } from './import-commit'

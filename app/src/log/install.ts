@@ -1,4 +1,4 @@
-import { registerScreens } from '../shell/screens'
+import { registerScreens } from '../ui/screen-registry'
 import About from './About.vue'
 
 /** Registers the About screen. */

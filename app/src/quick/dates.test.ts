@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { addDays, dayAtClockTime, dueTimeOf, readClockTime, readDate, subtractLeadMinutes } from './dates'
+import { addDays, subtractLeadMinutes } from '../core/calendar'
+import { dayAtClockTime, dueTimeOf, readClockTime, readDate } from './dates'
 
 // Expectations are local calendar texts, so the same table holds in any zone (see dates.zones.test.ts).
 const pad = (n: number) => String(n).padStart(2, '0')

@@ -124,14 +124,3 @@ export function dayAtClockTime(day: Date, clock: string): Date {
   at.setHours(Number.isNaN(hour) ? 9 : hour, Number.isNaN(minute) ? 0 : minute, 0, 0)
   return at
 }
-
-/** `days` local calendar days later, at the same local clock time. */
-export function addDays(iso: string, days: number): string {
-  const at = new Date(iso)
-  at.setDate(at.getDate() + days)
-  return at.toISOString()
-}
-
-export function subtractLeadMinutes(iso: string, minutes: number): string {
-  return new Date(new Date(iso).getTime() - minutes * 60000).toISOString()
-}

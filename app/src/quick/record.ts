@@ -8,7 +8,6 @@ import { state, upsertIntoState } from '../core/state'
 import { showToast } from '../core/ui'
 import { writePrimaryRecords } from '../core/write'
 import { asRecords } from '../customers/flat'
-import { askReminderPermissionOnce } from '../tasks/reminders'
 import { checkText, extract, type CandidateCustomer } from './extract'
 import { clearPending, currentPending, setPending } from './pending'
 import { cutChars } from './text'
@@ -74,7 +73,7 @@ export async function commit(input: CommitInput): Promise<string> {
     await rememberRequest(pending.requestId)
     clearPending()
     await clearDraft()
-    await askReminderPermissionOnce()
+    await seams.askReminderPermission()
     seams.replanReminders()
     return set.customer.id
   } finally {

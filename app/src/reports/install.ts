@@ -1,4 +1,4 @@
-import { registerScreens } from '../shell/screens'
+import { registerScreens } from '../ui/screen-registry'
 import './charts.css'
 import DToday from './DToday.vue'
 import PcReports from './PcReports.vue'

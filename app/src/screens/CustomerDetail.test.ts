@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { state } from '../core/state'
 import { answerDialog } from '../core/ui'
-import { customerRecord, freshWorld, hold, leaveWorld, taskRecord } from '../customers/testing'
+import { customerRecord, freshWorld, hold, leaveWorld, taskRecord } from '../../tests/world'
 import { host } from '../host'
 import CustomerDetail from './CustomerDetail.vue'
 

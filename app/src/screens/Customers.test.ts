@@ -5,7 +5,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import type { Interaction } from '../core/records'
 import { state } from '../core/state'
 import { answerDialog } from '../core/ui'
-import { customerRecord, freshWorld, hold, leaveWorld } from '../customers/testing'
+import { customerRecord, freshWorld, hold, leaveWorld } from '../../tests/world'
 import Customers from './Customers.vue'
 
 async function mountList(path: string) {

@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { state } from '../core/state'
-import { customerRecord, freshWorld, hold, leaveWorld, taskRecord } from '../customers/testing'
+import { customerRecord, freshWorld, hold, leaveWorld, taskRecord } from '../../tests/world'
 import DCustomerDrawer from './DCustomerDrawer.vue'
 
 async function mountDrawer(customerId = 'c1') {

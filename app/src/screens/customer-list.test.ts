@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { customerRecord } from '../customers/testing'
+import { customerRecord } from '../../tests/world'
 import type { Interaction } from '../core/records'
 import { lastFollowUpLine, latestFollowUps, listMode, matchesSearch, modeFilter, normaliseQuery } from './customer-list'
 

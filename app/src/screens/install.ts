@@ -1,9 +1,12 @@
-import { registerScreens } from '../shell/screens'
+import { registerScreens } from '../ui/screen-registry'
+import CustomerDetail from './CustomerDetail.vue'
+import Customers from './Customers.vue'
+import DCustomers from './DCustomers.vue'
 import Mine from './Mine.vue'
 import PcPreferences from './PcPreferences.vue'
 import Preferences from './Preferences.vue'
 
-/** Registers the Mine tab and the preference screens. */
+/** Registers the customer list and detail screens, the Mine tab and the preference screens. */
 export function installScreens(): void {
-  registerScreens({ Mine, Preferences, PcPreferences })
+  registerScreens({ Customers, DCustomers, CustomerDetail, Mine, Preferences, PcPreferences })
 }

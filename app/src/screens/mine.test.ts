@@ -5,7 +5,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { readMeta } from '../core/db'
 import { state } from '../core/state'
 import { answerDialog } from '../core/ui'
-import { customerRecord, freshWorld, hold, leaveWorld, type World } from '../customers/testing'
+import { customerRecord, freshWorld, hold, leaveWorld, type World } from '../../tests/world'
 import Mine from './Mine.vue'
 import { reminderSettings, tagCounts } from './mine'
 

@@ -1,6 +1,4 @@
-export type NavIcon =
-  | 'home' | 'users' | 'chat' | 'check' | 'money' | 'box' | 'chart'
-  | 'sync' | 'pulse' | 'alert' | 'gear' | 'sliders' | 'upload' | 'download'
+import type { NavIcon } from '../ui/nav-icon'
 
 export interface NavItem {
   label: string

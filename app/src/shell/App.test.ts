@@ -8,7 +8,7 @@ import { ask } from '../core/ui'
 import { dueTask } from '../tasks/due-prompt'
 import App from './App.vue'
 import { createAppRouter } from './router'
-import { registerScreens } from './screens'
+import { registerScreens } from '../ui/screen-registry'
 
 async function appAt(path: string) {
   const router = createAppRouter('browser', createMemoryHistory())

@@ -10,11 +10,12 @@ import { installDatafiles } from '../datafiles/install'
 import { installQuick } from '../quick/install'
 import { installReports } from '../reports/install'
 import { installSync } from '../sync/install'
+import { installTasks } from '../tasks/install'
 import Onboarding from './Onboarding.vue'
 import PcSettings from './PcSettings.vue'
 import Privacy from './Privacy.vue'
 import Settings from './Settings.vue'
-import { registerScreens } from './screens'
+import { registerScreens } from '../ui/screen-registry'
 import { startWidthWatch } from './width-watch'
 
 function installShell(): void {
@@ -31,6 +32,7 @@ export function installSubsystems(): void {
   installSync()
   installAccount()
   installCustomers()
+  installTasks()
   installQuick()
   installLog()
   installScreens()

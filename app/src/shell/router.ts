@@ -4,7 +4,8 @@ import type { HostKind } from '../host'
 import { guardRedirect, publicRootOf, type GuardState } from './guard'
 import ResponsiveView from './ResponsiveView.vue'
 import { ROUTE_TABLE, type RouteEntry, type TabName } from './route-table'
-import { screenFor } from './screens'
+import { screenFor } from '../ui/screen-registry'
+import { noteArrival } from '../ui/navigation'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -46,18 +47,11 @@ function guardState(): GuardState {
   }
 }
 
-let arrivedFromScreen = false
-
-/** The current screen was reached from another screen of this run (a link, a push), so going back stays in the app. */
-export function canGoBack(): boolean {
-  return arrivedFromScreen
-}
-
 export function createAppRouter(hostKind: HostKind, history: RouterHistory = createWebHashHistory()): Router {
   const router = createRouter({ history, routes: buildRoutes() })
   router.beforeEach((to) => guardRedirect(guardState(), hostKind, to.path) ?? true)
   router.afterEach((_to, from) => {
-    arrivedFromScreen = from !== START_LOCATION
+    noteArrival(from !== START_LOCATION)
   })
   return router
 }

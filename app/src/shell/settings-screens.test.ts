@@ -5,7 +5,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { readMeta } from '../core/db'
 import { state } from '../core/state'
 import { ringEntries } from '../log'
-import { freshWorld, leaveWorld } from '../customers/testing'
+import { freshWorld, leaveWorld } from '../../tests/world'
 import PcSettings from './PcSettings.vue'
 import Settings from './Settings.vue'
 

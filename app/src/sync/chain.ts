@@ -1,4 +1,4 @@
-import { classifyFailure, isRetryable } from '../account/failure-categories'
+import { classifyFailure, isRetryable } from './failure-categories'
 
 // A sync that a run's budget cut short goes on by itself, run after run, until the feed is read.
 

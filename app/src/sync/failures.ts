@@ -1,7 +1,7 @@
 import * as db from '../core/db'
 import { nowIso } from '../core/clock'
 import { state } from '../core/state'
-import { classifyFailure, isRetryable } from '../account/failure-categories'
+import { classifyFailure, isRetryable } from './failure-categories'
 
 export interface FailureEntry {
   key: string

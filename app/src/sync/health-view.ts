@@ -1,4 +1,4 @@
-import { FAILURE_LABELS, isRetryable, type FailureCategory } from '../account/failure-categories'
+import { FAILURE_LABELS, isRetryable, type FailureCategory } from './failure-categories'
 import type { FailureEntry } from './failures'
 import type { SyncSnapshot } from './status'
 

@@ -3,12 +3,14 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { connectServer } from '../account/connection'
 import { forgetToken, holdToken } from '../account/secrets'
+import { accountServiceLink } from '../account/service-link'
 import type { AnyRecord, Customer } from '../core/records'
 import { state } from '../core/state'
-import { customerRecord, freshWorld, hold, leaveWorld } from '../customers/testing'
+import { customerRecord, freshWorld, hold, leaveWorld } from '../../tests/world'
 import { differenceText, historyDiff, replacedAtText } from './history'
 import { restoreCustomerVersion } from './history-restore'
 import HistorySheet from './HistorySheet.vue'
+import { installServiceLink } from './service-link'
 
 describe('historyDiff', () => {
   const current = { id: 'c1', name: '海星', notes: '要样品', tags: ['老客户'], rev: 4, hlc: 'h4', fieldStamps: { name: 'h1' }, seq: 9 }
@@ -45,6 +47,7 @@ describe('the history sheet', () => {
     await freshWorld()
     requests = []
     connectServer('https://crm.test')
+    installServiceLink(accountServiceLink)
   })
   afterEach(() => {
     forgetToken()

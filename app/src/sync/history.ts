@@ -1,7 +1,6 @@
-import { fetchHistory, type HistoryAnswer } from '../account/client'
-import { currentServerBase } from '../account/connection'
-import { currentToken } from '../account/secrets'
 import type { AnyRecord } from '../core/records'
+import { serviceLink } from './service-link'
+import type { HistoryAnswer } from './transport'
 
 /** Sync bookkeeping, which says nothing about what the user wrote. */
 const SYNC_FIELDS: ReadonlySet<string> = new Set(['rev', 'hlc', 'deviceId', 'fieldStamps', 'seq'])
@@ -15,7 +14,7 @@ export interface FieldDifference {
 
 /** Earlier versions of one record from the account service, newest first; problems come back as the error text. */
 export function fetchRecordHistory(store: string, recordId: string): Promise<HistoryAnswer> {
-  return fetchHistory({ base: currentServerBase(), token: currentToken() }, store, recordId, HISTORY_LIMIT)
+  return serviceLink().fetchHistory(store, recordId, HISTORY_LIMIT)
 }
 
 /** The fields in which the version differs from the current record: the version's own fields first. */

@@ -1,6 +1,6 @@
 import { installSeams } from '../core/seams'
 import { provideHistorySheet } from '../customers/history-entry'
-import { registerScreens } from '../shell/screens'
+import { registerScreens } from '../ui/screen-registry'
 import CustomerHistory from './CustomerHistory.vue'
 import Conflicts from './Conflicts.vue'
 import PcConflicts from './PcConflicts.vue'

@@ -192,6 +192,15 @@ const cases: Case[] = [
     changed: true,
   },
   {
+    name: 'the same value under a newer stamp takes that stamp, so a value written in between cannot win later',
+    base: { id: 'c', phone: '6', fieldStamps: { phone: h(1, 'b') } },
+    local: { id: 'c', phone: '6', fieldStamps: { phone: h(1, 'b') }, rev: 1 },
+    remote: { id: 'c', phone: '6', fieldStamps: { phone: h(3, 'b') }, rev: 2 },
+    merged: { phone: '6', fieldStamps: { phone: h(3, 'b') } },
+    conflicts: [],
+    changed: true,
+  },
+  {
     name: 'only the record stamp is newer remotely',
     local: { id: 'c', name: 'x', hlc: h(1), rev: 4 },
     remote: { id: 'c', name: 'x', hlc: h(2), rev: 6 },
@@ -293,6 +302,13 @@ describe('tags with stamps of their own', () => {
       local: tagged(['x'], { x: h(8, 'b') }, h(8, 'b')),
       remote: tagged([], { x: h(6, 'a') }, h(6, 'a')),
       tags: ['x'],
+    },
+    {
+      // Folded pages give a list whose own stamp is a later one of the same device as the remote list's.
+      name: 'a removal stamped later than the addition goes, also where the remote list is an earlier one of the local list\'s writer',
+      local: tagged(['x'], { x: h(0, 'a'), y: h(3, 'c') }, h(3, 'c')),
+      remote: tagged(['y'], { x: h(1, 'b'), y: h(2, 'c') }, h(2, 'c')),
+      tags: [],
     },
   ])('$name', ({ local, remote, base, tags }) => {
     const { merged } = mergeRecord('customers', local, remote, base, { deviceId: 'me', stamp: () => h(50, 'me') })

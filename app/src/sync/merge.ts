@@ -368,7 +368,20 @@ export function mergeRecord(kind: string, local: AnyRecord, incoming: AnyRecord,
     const baseStamp = ownValue(baseStamps, field)
     const isSet = setFields.includes(field) && Array.isArray(l) && Array.isArray(r)
     if (deepEqual(l, r) || isOwnEarlier(remoteStamp, localStamp)) {
-      if (isSet) withElementChanges(field, l, { list: l, stamps: localStamps }, { list: r, stamps: remoteStamps }, stamps)
+      // The same value written again later: its newer stamp stands, or a value another device wrote
+      // between the two writes would beat it when it arrives.
+      if (deepEqual(l, r) && present(remoteStamp) && isNewerHlc(remoteStamp, localStamp)) {
+        stamps[field] = remoteStamp
+        changed = true
+      }
+      if (isSet) {
+        const value = withElementChanges(field, l, { list: l, stamps: localStamps }, { list: r, stamps: remoteStamps }, stamps)
+        if (!deepEqual(value, l)) {
+          merged[field] = value
+          changed = true
+          if (device) restamped.push(field)
+        }
+      }
       continue
     }
     // The local value is an earlier one of the device that wrote the incoming one (taken before a

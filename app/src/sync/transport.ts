@@ -1,7 +1,53 @@
 import type { AnyRecord } from '../core/records'
 
-// The server's side of a run is the account client's sync transport; tests give an in-memory one.
-export type { ChangeKey, PullAnswer, PushAnswer, RefusedChange, SyncTransport, WireChange } from '../account/client'
+// What sync speaks with the account service. The account client implements it; tests give an in-memory one.
+
+export interface WireChange {
+  store: string
+  id: string
+  rev: number
+  record: AnyRecord | null
+}
+
+export interface ChangeKey {
+  store: string
+  id: string
+}
+
+export interface PullAnswer {
+  changes: WireChange[]
+  cursor: number
+  more: boolean
+}
+
+/** A change of a push the service would not store, by name, with its reason (Chinese). */
+export interface RefusedChange extends ChangeKey {
+  code: string
+  message: string
+}
+
+export interface PushAnswer {
+  accepted: ChangeKey[]
+  refused?: RefusedChange[]
+}
+
+export interface SyncTransport {
+  push(changes: WireChange[]): Promise<PushAnswer>
+  /** Fails with an error whose `code` is "CURSOR_AHEAD" for a cursor past the feed's end. */
+  pull(cursor: number, limit: number): Promise<PullAnswer>
+}
+
+export interface HistoryVersion {
+  replacedAt: number
+  rev: number
+  record: AnyRecord
+}
+
+export interface HistoryAnswer {
+  entries: HistoryVersion[]
+  error: string
+}
+
 
 /** A pull's failure code for a cursor past the end of the account's feed (the account was made anew under its id). */
 export const CURSOR_AHEAD = 'CURSOR_AHEAD'

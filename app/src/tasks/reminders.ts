@@ -82,5 +82,5 @@ export async function askReminderPermissionOnce(): Promise<void> {
 }
 
 export function installReminders(): void {
-  installSeams({ replanReminders: () => void replanReminders() })
+  installSeams({ replanReminders: () => void replanReminders(), askReminderPermission: askReminderPermissionOnce })
 }

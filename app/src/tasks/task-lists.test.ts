@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { customerRecord, taskRecord } from '../customers/testing'
+import { customerRecord, taskRecord } from '../../tests/world'
 import type { Order } from '../core/records'
 import { customerNames, dueCell, ordersOfToday, overdueTasks, todoGroups, todoRows } from './task-lists'
 

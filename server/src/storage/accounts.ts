@@ -16,10 +16,15 @@ export interface StoredAccount {
   verifier: string
 }
 
-/** False when the id is taken. */
+/**
+ * False when the id is taken. The feed starts at the floor that deleted accounts raised, so a cursor
+ * still held for a deleted account of the same id is never mistaken for a position in this one.
+ */
 export async function insertAccount(db: Queryable, record: AccountRecord, verifier: string): Promise<boolean> {
   const rows = await db.query(
-    'INSERT INTO accounts (account_id, record, auth_verifier) VALUES ($1, $2, $3) ON CONFLICT (account_id) DO NOTHING RETURNING account_id',
+    `INSERT INTO accounts (account_id, record, auth_verifier, feed_seq, feed_start)
+     SELECT $1, $2, $3, seq, seq FROM feed_floor
+     ON CONFLICT (account_id) DO NOTHING RETURNING account_id`,
     [String(record.accountId), JSON.stringify(pickAccountRecord(record)), verifier],
   )
   return rows.length === 1

@@ -9,8 +9,10 @@ const TABLES = [
 /** Removes every row of the account in one transaction; the count per table, or null when there was no account. */
 export async function eraseAccount(db: Database, accountId: string): Promise<Record<string, number> | null> {
   return db.transaction(async (tx) => {
-    const locked = await tx.query('SELECT 1 FROM accounts WHERE account_id = $1 FOR UPDATE', [accountId])
+    const locked = await tx.query<{ feed_seq: string | number }>('SELECT feed_seq FROM accounts WHERE account_id = $1 FOR UPDATE', [accountId])
     if (locked.length === 0) return null
+    // The next account of any id numbers its feed past this one's end.
+    await tx.query('UPDATE feed_floor SET seq = GREATEST(seq, $1)', [locked[0].feed_seq])
     const counts: Record<string, number> = {}
     for (const [name, table] of TABLES) {
       const rows = await tx.query<{ n: string | number }>(

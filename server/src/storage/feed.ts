@@ -208,10 +208,22 @@ export async function lastFedSeq(db: Queryable, accountId: string): Promise<numb
   return Number(rows[0]?.seq ?? 0)
 }
 
-/** The highest feed number the account handed out, or null when there is no such account. */
-export async function feedEnd(db: Queryable, accountId: string): Promise<number | null> {
-  const rows = await db.query<{ feed_seq: string | number }>('SELECT feed_seq FROM accounts WHERE account_id = $1', [accountId])
-  return rows.length ? Number(rows[0].feed_seq) : null
+/**
+ * Where the account's feed numbers begin (after `start`) and end (the highest handed out), or null
+ * when there is no such account. A cursor above 0 outside that span was handed out by a deleted
+ * account of the same id.
+ */
+export async function feedSpan(db: Queryable, accountId: string): Promise<{ start: number; end: number } | null> {
+  const rows = await db.query<{ feed_start: string | number; feed_seq: string | number }>(
+    'SELECT feed_start, feed_seq FROM accounts WHERE account_id = $1',
+    [accountId],
+  )
+  return rows.length ? { start: Number(rows[0].feed_start), end: Number(rows[0].feed_seq) } : null
+}
+
+/** True when a cursor cannot have come from this account's feed. */
+export function isForeignCursor(cursor: number, span: { start: number; end: number } | null): boolean {
+  return cursor > 0 && (span === null || cursor <= span.start || cursor > span.end)
 }
 
 export interface HistoryRow {

@@ -71,6 +71,15 @@ const MIGRATIONS: readonly Migration[] = [
     name: 'feed entries by record, for leaving out covered versions',
     sql: 'CREATE INDEX changes_by_record ON changes (account_id, store, id);',
   },
+  {
+    version: 4,
+    name: 'feed generations: a new account numbers its feed past every deleted account',
+    sql: `
+      ALTER TABLE accounts ADD COLUMN feed_start bigint NOT NULL DEFAULT 0;
+      CREATE TABLE feed_floor (only_row boolean PRIMARY KEY DEFAULT true CHECK (only_row), seq bigint NOT NULL);
+      INSERT INTO feed_floor (seq) VALUES (0);
+    `,
+  },
 ]
 
 // Any fixed number; every instance takes the same lock so only one migrates at a time.

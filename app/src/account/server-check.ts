@@ -1,8 +1,9 @@
-import { ApiError, request } from '../account/client'
-import { currentClient } from '../account/connection'
+import type { ServerAnswer } from '../sync/service-link'
+import { ApiError, request } from './client'
+import { currentClient } from './connection'
 
 /** Asks the connected service once whether it is there; the answer is the text the user sees. */
-export async function checkServer(): Promise<{ answered: boolean; text: string }> {
+export async function checkServer(): Promise<ServerAnswer> {
   const client = currentClient()
   if (!client) return { answered: false, text: '没有可连接的服务端' }
   try {

@@ -1,14 +1,16 @@
 // Shared set-up for the tests of this subsystem: a fresh database, empty lists, default settings,
 // the real sync stamping over a known device, and a pinned clock.
-import { freshDatabase } from '../../tests/fresh-db'
-import { resetClock, setClock } from '../core/clock'
-import { installSeams, resetSeams } from '../core/seams'
-import { defaultSettings } from '../core/settings'
-import { emptyAllLists, state, upsertIntoState } from '../core/state'
-import type { Customer, Kind, RecordOf, Task } from '../core/records'
-import { newSyncState } from '../sync/sync-state'
-import { currentOutbox } from '../sync/outbox-store'
-import { forgetSyncMeta, persistSyncMeta, saveSyncState, stampForWrite } from '../sync/sync-store'
+import { freshDatabase } from './fresh-db'
+import { resetClock, setClock } from '../src/core/clock'
+import { installSeams, resetSeams } from '../src/core/seams'
+import { defaultSettings } from '../src/core/settings'
+import { emptyAllLists, state, upsertIntoState } from '../src/core/state'
+import type { Customer, Kind, RecordOf, Task } from '../src/core/records'
+import { assignCode } from '../src/account/codes'
+import { newSyncState } from '../src/sync/sync-state'
+import { askReminderPermissionOnce } from '../src/tasks/reminders'
+import { currentOutbox } from '../src/sync/outbox-store'
+import { forgetSyncMeta, persistSyncMeta, saveSyncState, stampForWrite } from '../src/sync/sync-store'
 
 export const DEVICE_ID = '3fa09c41'
 
@@ -33,6 +35,8 @@ export async function freshWorld(nowIso = '2026-03-05T02:00:00.000Z'): Promise<W
     persistSyncMeta,
     scheduleAutoSync: (delay) => void world.syncRuns.push(delay ?? 1200),
     replanReminders: () => void (world.replans += 1),
+    askReminderPermission: askReminderPermissionOnce,
+    assignCode,
   })
   await saveSyncState(newSyncState(DEVICE_ID))
   return world
