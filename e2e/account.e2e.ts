@@ -235,7 +235,7 @@ describe.each(BASES)('account screen against the service on %s', (_, base) => {
     await organiseSentence(page)
     expect(await page.getByTestId('mode-existing').getAttribute('class')).toContain('active')
     const customer = page.getByTestId('customer')
-    expect(await customer.locator('option:checked').innerText()).toBe('海星科技')
+    expect(await customer.inputValue()).toBe('海星科技')
     await page.getByRole('button', { name: '返回修改' }).click()
     await onRoute(page, '#/quick')
 

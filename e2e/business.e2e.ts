@@ -2,6 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { Customer, OrderLine } from '../app/src/core/records'
 import { closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, pgBaseUrl, PHONE } from './browser'
+import { pick } from './picker'
 import { hooksReady, NEW_CUSTOMER, onRoute, saveCustomer, signInAs, type Device } from './devices'
 import { registerAccount } from './session'
 
@@ -46,9 +47,9 @@ describe.each(BASES)('business records on the phone, synced through the service 
     await goTo(phone, '#/orders')
     await phone.getByTestId('new-order').click()
     await phone.getByRole('heading', { name: '新建签单' }).waitFor()
-    await phone.getByTestId('order-customer').selectOption({ label: '海星科技' })
+    await pick(phone.getByTestId('order-customer'), 'hx', '海星科技')
     const first = phone.getByTestId('line').nth(0)
-    await first.getByTestId('line-product').selectOption({ label: '无线键盘' })
+    await pick(first.getByTestId('line-product'), 'wxjp', '无线键盘')
     expect(await first.getByTestId('line-name').inputValue()).toBe('无线键盘')
     expect(await first.getByTestId('line-price').inputValue()).toBe('199')
     await first.getByTestId('line-quantity').fill('2')
@@ -65,7 +66,7 @@ describe.each(BASES)('business records on the phone, synced through the service 
 
     await goTo(phone, '#/receipts')
     await phone.getByTestId('new-receipt').click()
-    await phone.getByTestId('receipt-customer').selectOption({ label: '海星科技' })
+    await pick(phone.getByTestId('receipt-customer'), '海星', '海星科技')
     await phone.getByTestId('receipt-amount').fill('100')
     await phone.getByTestId('receipt-discount').fill('8')
     await phone.getByTestId('save-receipt').click()
@@ -154,7 +155,7 @@ describe('figures on the customer pages', () => {
     await page.getByTestId('ordered-total').filter({ hasText: '0' }).waitFor()
     await page.locator(`a[href="#/orders/new?customerId=${customer.id}"]`).click()
     await page.getByRole('heading', { name: '新建签单' }).waitFor()
-    expect(await page.getByTestId('order-customer').inputValue()).toBe(customer.id)
+    expect(await page.getByTestId('order-customer').inputValue()).toBe('北辰物流')
     const line = page.getByTestId('line')
     await line.getByTestId('line-name').fill('年度运输服务')
     await line.getByTestId('line-quantity').fill('3')
@@ -166,8 +167,9 @@ describe('figures on the customer pages', () => {
 
     await goTo(page, '#/receipts')
     await page.getByTestId('new-receipt').click()
-    await page.getByTestId('receipt-customer').selectOption(customer.id)
-    await page.getByTestId('receipt-order').selectOption({ index: 1 })
+    await pick(page.getByTestId('receipt-customer'), 'beichen', '北辰物流')
+    const orderCode = await page.evaluate(() => window.__tolvane!.read((s) => s.orders[0].code))
+    await pick(page.getByTestId('receipt-order'), '', orderCode)
     await page.getByTestId('receipt-amount').fill('100')
     await page.getByTestId('save-receipt').click()
     await page.getByTestId('receipt-card').filter({ hasText: '该客户欠款 199.97' }).waitFor()
@@ -182,7 +184,7 @@ describe('figures on the customer pages', () => {
     await goTo(page, '#/receipts')
     await page.getByTestId('new-receipt').click()
     await page.getByRole('dialog', { name: '新增收款' }).waitFor()
-    await page.getByTestId('receipt-customer').selectOption(customer.id)
+    await pick(page.getByTestId('receipt-customer'), 'bc', '北辰物流', 'Enter')
     await page.getByTestId('receipt-amount').fill('99.97')
     await page.getByTestId('save-receipt').click()
     await toast(page, '收款已保存')

@@ -61,7 +61,7 @@ describe('the workbench', () => {
     expect(await texts(page, '[data-testid="stage-card"] .stage-count')).toEqual(['1', '1', '1'])
     expect(await screen.locator('.shortcut').allInnerTexts()).toEqual(['新增客户', '写跟进', '加待办', '建签单', '查客户', '导入表格'])
 
-    await overdue.getByTestId('task-row').first().getByTitle('标记完成').check()
+    await overdue.getByTestId('task-row').first().getByTitle('标记完成').click()
     await page.getByRole('status').filter({ hasText: '已完成' }).waitFor()
     expect(await overdue.getByTestId('task-row').allInnerTexts()).toEqual([expect.stringMatching(/^未关联客户 · 整理资料/)])
     expect(await screen.getByTestId('summary').innerText()).toBe('今天有2件事要做，2位客户很久没联系了。')

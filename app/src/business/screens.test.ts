@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Component } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { state } from '../core/state'
+import { pickEntry, pickerLabels, pickerText } from '../../tests/picker'
 import { customerRecord, freshWorld, hold, leaveWorld } from '../../tests/world'
 import OrderForm from './OrderForm.vue'
 import PcOrders from './PcOrders.vue'
@@ -93,7 +94,7 @@ describe('desktop tables', () => {
 describe('forms', () => {
   it('preselects the customer named in the address of a new order', async () => {
     const wrapper = await mountAt(OrderForm, '/orders/new?customerId=c2')
-    expect((wrapper.find('[data-testid="order-customer"]').element as HTMLSelectElement).value).toBe('c2')
+    expect(pickerText(wrapper, 'order-customer')).toBe('蓝鲸贸易')
   })
 
   it('offers "删除" on quote lines only while there is more than one', async () => {
@@ -106,10 +107,9 @@ describe('forms', () => {
   it('lists only the chosen customer\'s live orders in the receipt form', async () => {
     hold('orders', [orderRecord({ id: 'o1', code: 'QD1' }), orderRecord({ id: 'o2', code: 'QD2', customerId: 'c2' }), orderRecord({ id: 'o3', code: 'QD3', deletedAt: '2026-03-01T00:00:00.000Z' })])
     const wrapper = await mountAt(ReceiptForm, '/receipts')
-    const options = () => wrapper.findAll('[data-testid="receipt-order"] option').map((o) => o.text())
-    expect(options()).toEqual(['可不选'])
-    await wrapper.find('[data-testid="receipt-customer"]').setValue('c1')
-    expect(options()).toEqual(['可不选', 'QD1'])
+    expect(await pickerLabels(wrapper, 'receipt-order')).toEqual(['可不选'])
+    await pickEntry(wrapper, 'receipt-customer', '海星科技')
+    expect(await pickerLabels(wrapper, 'receipt-order')).toEqual(['可不选', 'QD1'])
   })
 
   it('shows approval buttons on quote cards only while approval is in use', async () => {

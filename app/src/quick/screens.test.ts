@@ -6,6 +6,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import * as db from '../core/db'
 import { clearDraft } from '../core/draft'
 import { state } from '../core/state'
+import { pickerText } from '../../tests/picker'
 import { customerRecord, freshWorld, hold, leaveWorld } from '../../tests/world'
 import { useHostWindow } from '../host'
 import { FakeWindow } from '../host/fakes'
@@ -159,12 +160,12 @@ describe('Confirm screen', () => {
     organise(EXAMPLE)
     const one = (await mountAt('/confirm')).wrapper
     expect(one.find('[data-testid="mode-existing"]').classes()).toContain('active')
-    expect(field(one, 'customer').value).toBe('c1')
+    expect(pickerText(one, 'customer')).toBe('海星科技')
 
     organise('拜访了海星科技和蓝鲸电子')
     const several = await mountAt('/confirm')
     expect(several.wrapper.findAll('[data-testid="ambiguity"]').map((banner) => banner.text())).toEqual(['提到了多个客户，请选择其中一家'])
-    expect(field(several.wrapper, 'customer').value).toBe('')
+    expect(pickerText(several.wrapper, 'customer')).toBe('')
     await several.wrapper.find('[data-testid="save"]').trigger('click')
     expect(state.toast).toBe('请选择要写入的客户')
     expect(several.router.currentRoute.value.path).toBe('/confirm')
@@ -176,7 +177,7 @@ describe('Confirm screen', () => {
     organise('电话沟通了，对方想再看看方案，下周三回访', 'c1')
     const started = (await mountAt('/confirm')).wrapper
     expect(started.find('[data-testid="mode-existing"]').classes()).toContain('active')
-    expect(field(started, 'customer').value).toBe('c1')
+    expect(pickerText(started, 'customer')).toBe('蓝鲸电子')
 
     organise(EXAMPLE, 'c1')
     const named = (await mountAt('/confirm')).wrapper

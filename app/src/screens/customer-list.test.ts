@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { customerRecord } from '../../tests/world'
 import type { Interaction } from '../core/records'
-import { lastFollowUpLine, latestFollowUps, listMode, matchesSearch, modeFilter, normaliseQuery } from './customer-list'
+import { loadReadings } from '../ui/pinyin-readings'
+import { makeSpeller } from '../ui/spelling'
+import { customerQuery, lastFollowUpLine, latestFollowUps, listMode, matchesSearch, modeFilter } from './customer-list'
 
 describe('phone list modes', () => {
   // Shanghai time: today is 5 March
@@ -43,11 +45,22 @@ describe('search match', () => {
     ['vip', true],
     ['华南', false],
   ])('%j', (query, matches) => {
-    expect(matchesSearch(customer, normaliseQuery(query))).toBe(matches)
+    expect(matchesSearch(customer, customerQuery(query))).toBe(matches)
   })
 
   it('sees a changed record, since records are replaced on change', () => {
-    expect(matchesSearch({ ...customer, notes: '关注交付周期' }, '交付')).toBe(true)
+    expect(matchesSearch({ ...customer, notes: '关注交付周期' }, customerQuery('交付'))).toBe(true)
+  })
+
+  it('matches the pinyin of the name, company and contact once they are spelled', async () => {
+    const spell = makeSpeller(await loadReadings())
+    const named = customerRecord({ id: 'c2', name: '华辰', companyName: '重庆华辰科技', contactName: '单丽', notes: 'hckj 不是拼音' })
+    const spellings = [named.name, named.companyName, named.contactName].map(spell)
+    const matches = (query: string) => matchesSearch(named, customerQuery(query), spellings)
+    expect(['hc', 'huachen', 'cqhckj', 'zhongqing', 'sl', 'danli', 'HCK'].filter(matches)).toEqual(['hc', 'huachen', 'cqhckj', 'zhongqing', 'sl', 'danli', 'HCK'])
+    expect(['kjhc', 'hcl', 'xyz'].filter(matches)).toEqual([])
+    // Not spelled yet (the readings are still loading): the texts as they stand only.
+    expect([matchesSearch(named, customerQuery('huachen')), matchesSearch(named, customerQuery('hckj'))]).toEqual([false, true])
   })
 })
 

@@ -1,6 +1,7 @@
 // Rules both customer lists share, and the phone list's modes, filters, titles and row lines.
 import { formatDate, formatTime } from '../core/format'
 import type { Customer, Interaction, Stage } from '../core/records'
+import { NO_MATCH, normaliseQuery, queryLetters, spellingRank, typesPinyin, type Spelling, type TypedLetters } from '../ui/spelling'
 
 const searchKeys = new WeakMap<Customer, string>()
 
@@ -15,13 +16,25 @@ export function searchKey(customer: Customer): string {
   return key
 }
 
-export function normaliseQuery(query: string): string {
-  return query.trim().toLowerCase()
+export interface CustomerQuery {
+  text: string
+  /** Its letters, when some may be pinyin. */
+  pinyin: TypedLetters | null
 }
 
-/** `query` already normalised; empty matches everyone. */
-export function matchesSearch(customer: Customer, query: string): boolean {
-  return query === '' || searchKey(customer).includes(query)
+/** The search text as matched; null for an empty one, which matches everyone. */
+export function customerQuery(query: string): CustomerQuery | null {
+  const text = normaliseQuery(query)
+  if (!text) return null
+  const letters = queryLetters(text)
+  return { text, pinyin: typesPinyin(letters) ? letters : null }
+}
+
+/** The customer's texts contain the query, or its name, company or contact is typed by it in pinyin (`spellings`, once made). */
+export function matchesSearch(customer: Customer, query: CustomerQuery | null, spellings?: readonly Spelling[]): boolean {
+  if (!query || searchKey(customer).includes(query.text)) return true
+  const { pinyin } = query
+  return pinyin !== null && spellings !== undefined && spellings.some((spelling) => spellingRank(spelling, pinyin) !== NO_MATCH)
 }
 
 export function isListed(customer: Customer): boolean {

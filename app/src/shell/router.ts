@@ -1,21 +1,24 @@
 import { createRouter, createWebHashHistory, START_LOCATION, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router'
 import { state } from '../core/state'
+import { answerDialog } from '../core/ui'
 import type { HostKind } from '../host'
 import { guardRedirect, publicRootOf, type GuardState } from './guard'
 import ResponsiveView from './ResponsiveView.vue'
 import { ROUTE_TABLE, type RouteEntry, type TabName } from './route-table'
 import { screenFor } from '../ui/screen-registry'
 import { noteArrival } from '../ui/navigation'
+import { focusNewScreen } from '../ui/screen-focus'
 
 declare module 'vue-router' {
   interface RouteMeta {
     public?: boolean
     tab?: TabName
+    title?: string
   }
 }
 
 function toRecord(entry: RouteEntry): RouteRecordRaw {
-  const meta = { public: entry.public === true, tab: entry.tab }
+  const meta = { public: entry.public === true, tab: entry.tab, title: entry.title }
   if (typeof entry.screen === 'string') return { path: entry.path, component: screenFor(entry.screen), meta }
   const { desktop, mobile } = entry.screen
   return {
@@ -47,11 +50,22 @@ function guardState(): GuardState {
   }
 }
 
+const PRODUCT = 'TolvaneCRM'
+
+export function windowTitle(screenTitle: string | undefined): string {
+  return screenTitle ? `${screenTitle} · ${PRODUCT}` : PRODUCT
+}
+
 export function createAppRouter(hostKind: HostKind, history: RouterHistory = createWebHashHistory()): Router {
   const router = createRouter({ history, routes: buildRoutes() })
   router.beforeEach((to) => guardRedirect(guardState(), hostKind, to.path) ?? true)
-  router.afterEach((_to, from) => {
+  router.afterEach((to, from, failure) => {
+    if (failure) return
     noteArrival(from !== START_LOCATION)
+    document.title = windowTitle(to.meta.title)
+    // A confirmation still open belongs to the screen left behind: the save waiting on it is not done.
+    if (state.dialog) answerDialog(false)
+    if (from !== START_LOCATION && to.path !== from.path) void focusNewScreen()
   })
   return router
 }

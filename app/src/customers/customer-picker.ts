@@ -1,0 +1,45 @@
+// Customers as entries of the searchable picker, and the recent ones it opens with.
+import type { Customer, Interaction } from '../core/records'
+import type { PickEntry } from '../ui/pick-list'
+
+const entries = new WeakMap<Customer, PickEntry>()
+
+/** Records are replaced on change, so an entry is made once per version of the customer. */
+export function customerEntry(customer: Customer): PickEntry {
+  let entry = entries.get(customer)
+  if (!entry) {
+    const { id, name, companyName, contactName, phone } = customer
+    entry = {
+      id,
+      label: name,
+      detail: [companyName === name ? '' : companyName, contactName, phone].filter(Boolean).join(' · '),
+      spelled: [name, companyName, contactName],
+      texts: [name, companyName, contactName, phone].map((text) => (text ?? '').toLowerCase()),
+    }
+    entries.set(customer, entry)
+  }
+  return entry
+}
+
+export const RECENT_CUSTOMERS = 8
+
+/** The listed customers last followed up or created, newest first. */
+export function recentCustomerIds(listed: readonly Customer[], interactions: readonly Interaction[], count = RECENT_CUSTOMERS): string[] {
+  const ids = new Set(listed.map((customer) => customer.id))
+  const top: Array<{ id: string; at: string }> = []
+  const consider = (id: string, at: string) => {
+    if (!ids.has(id) || (top.length === count && at <= top[count - 1].at)) return
+    const held = top.findIndex((entry) => entry.id === id)
+    if (held >= 0) {
+      if (top[held].at >= at) return
+      top.splice(held, 1)
+    }
+    let place = top.length
+    while (place > 0 && top[place - 1].at < at) place--
+    top.splice(place, 0, { id, at })
+    if (top.length > count) top.pop()
+  }
+  for (const interaction of interactions) if (!interaction.deletedAt) consider(interaction.customerId, interaction.occurredAt)
+  for (const customer of listed) consider(customer.id, customer.createdAt)
+  return top.map((entry) => entry.id)
+}
