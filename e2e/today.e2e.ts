@@ -55,11 +55,11 @@ describe('the workbench', () => {
     expect(await texts(page, '[data-testid="stale-row"] .line1')).toEqual(['蓝鲸贸易从未跟进', '海星科技'])
     expect(await texts(page, '[data-testid="stale-row"] .quiet')).toEqual(['40 天没联系', '10 天没联系'])
     expect(await texts(page, '[data-testid="stale-row"] .line2')).toEqual(['— · 潜在', '王经理 · 洽谈'])
-    expect(await screen.getByTestId('month-signed').innerText()).toBe('¥1,500.5')
+    expect(await screen.getByTestId('month-signed').innerText()).toBe('¥1,500.50')
     expect(await screen.getByTestId('month-new').innerText()).toBe('2')
     expect(await screen.getByTestId('stage-card').locator('.count').innerText()).toBe('共 4 位')
     expect(await texts(page, '[data-testid="stage-card"] .stage-count')).toEqual(['1', '1', '1'])
-    expect(await screen.locator('.shortcut').allInnerTexts()).toEqual(['新增客户', '写跟进', '加待办', '建签单', '查客户', '导入表格'])
+    expect(await screen.locator('.shortcut').allInnerTexts()).toEqual(['新增客户', '写跟进', '快记', '加待办', '建签单', '查客户', '导入表格'])
 
     await overdue.getByTestId('task-row').first().getByTitle('标记完成').click()
     await page.getByRole('status').filter({ hasText: '已完成' }).waitFor()

@@ -1,6 +1,9 @@
-import { createRouter, createWebHashHistory, START_LOCATION, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router'
+import {
+  createRouter, createWebHashHistory, START_LOCATION,
+  type RouteLocationNormalized, type RouteRecordRaw, type Router, type RouterHistory, type RouterScrollBehavior,
+} from 'vue-router'
 import { state } from '../core/state'
-import { answerDialog } from '../core/ui'
+import { answerDialog, keepToastAcross } from '../core/ui'
 import type { HostKind } from '../host'
 import { guardRedirect, publicRootOf, type GuardState } from './guard'
 import ResponsiveView from './ResponsiveView.vue'
@@ -50,6 +53,20 @@ function guardState(): GuardState {
   }
 }
 
+// Lists the user goes back to get their scroll position back; every other screen opens at its top
+// (a customer opened from a scrolled list shows its head, not the middle of its page).
+const LIST_PATHS: readonly string[] = [
+  '/today', '/customers', '/customers/invalid', '/customers/pool', '/todos', '/overdue', '/messages', '/orders',
+  '/products', '/leads', '/quotes', '/receipts', '/stock', '/recycle', '/conflicts',
+]
+
+export const scrollFor: RouterScrollBehavior = (to: RouteLocationNormalized, _from, savedPosition) => {
+  // Mine is kept alive and puts back its own position.
+  if (to.path === '/mine') return false
+  if (savedPosition && LIST_PATHS.includes(to.path)) return savedPosition
+  return { top: 0 }
+}
+
 const PRODUCT = 'TolvaneCRM'
 
 export function windowTitle(screenTitle: string | undefined): string {
@@ -57,7 +74,7 @@ export function windowTitle(screenTitle: string | undefined): string {
 }
 
 export function createAppRouter(hostKind: HostKind, history: RouterHistory = createWebHashHistory()): Router {
-  const router = createRouter({ history, routes: buildRoutes() })
+  const router = createRouter({ history, routes: buildRoutes(), scrollBehavior: scrollFor })
   router.beforeEach((to) => guardRedirect(guardState(), hostKind, to.path) ?? true)
   router.afterEach((to, from, failure) => {
     if (failure) return
@@ -66,6 +83,7 @@ export function createAppRouter(hostKind: HostKind, history: RouterHistory = cre
     // A confirmation still open belongs to the screen left behind: the save waiting on it is not done.
     if (state.dialog) answerDialog(false)
     if (from !== START_LOCATION && to.path !== from.path) void focusNewScreen()
+    keepToastAcross()
   })
   return router
 }
