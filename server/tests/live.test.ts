@@ -2,7 +2,7 @@ import { get } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../src/main.js'
 import { createStreamRegistry } from '../src/live/streams.js'
-import { BACKENDS, type TestAccount, accountRecord, call, change, postgresUrl, push, removeTempFolders, serve, signUp } from './support.js'
+import { BACKENDS, type TestAccount, accountRecord, call, change, postgresUrl, pull, push, removeTempFolders, serve, signUp } from './support.js'
 
 afterAll(removeTempFolders)
 
@@ -82,19 +82,23 @@ describe.each(BACKENDS)('live notices on $name', (backend) => {
     expect(earlier.status).toBe(200)
     const [first, second, others] = [await track(server, alice.token), await track(server, alice.token), await track(server, bob.token)]
     // a stream begins with where the feed stands, so a device that missed notices catches up
-    expect(await first.next()).toEqual({ event: 'feed', data: '{"seq":1}' })
-    expect(seqOf(await second.next())).toBe(1)
+    const opening = await first.next()
+    const start = (await pull(server, alice.token)).cursor
+    expect(start).toBeGreaterThan(0)
+    expect(opening).toEqual({ event: 'feed', data: `{"seq":${start}}` })
+    expect(seqOf(await second.next())).toBe(start)
     expect(seqOf(await others.next())).toBe(0)
 
     await push(server, alice.token, [change('customers', 'c-1', 1), change('customers', 'c-2', 1)])
-    expect(seqOf(await first.next())).toBe(3)
-    expect(seqOf(await second.next())).toBe(3)
+    expect(seqOf(await first.next())).toBe(start + 2)
+    expect(seqOf(await second.next())).toBe(start + 2)
     // versions the account holds already move nothing, so they tell nothing
     await push(server, alice.token, [change('customers', 'c-2', 1)])
     await push(server, bob.token, [change('customers', 'b-1', 1)])
-    expect(seqOf(await others.next())).toBe(1)
+    expect(seqOf(await others.next())).toBe((await pull(server, bob.token)).cursor)
     await push(server, alice.token, [change('customers', 'c-3', 1)])
-    expect(seqOf(await first.next())).toBe(5)
+    // the repeat took a number without feeding it
+    expect(seqOf(await first.next())).toBe(start + 4)
   })
 
   it('ends the streams of a revoked token, of a recovered account and of a deleted account', async () => {
@@ -172,7 +176,7 @@ describe.runIf(postgresUrl)('live notices across service processes on PostgreSQL
       const elsewhere = await listen(two, account.token)
       expect(seqOf(await elsewhere.next())).toBe(0)
       await push(one, account.token, [change('customers', 'x-1', 1)])
-      expect(seqOf(await elsewhere.next())).toBe(1)
+      expect(seqOf(await elsewhere.next())).toBe((await pull(one, account.token)).cursor)
       expect((await call(one, 'DELETE', '/auth/token', { token: account.token })).status).toBe(200)
       expect(await within(elsewhere.ended)).toBe('ended')
     } finally {
