@@ -51,13 +51,14 @@ export function readSharedStrings(part: XmlPart | null): string[] {
 
 /** The shared string a cell's value points to; an empty or unreadable value is an empty cell, not string 0. */
 function sharedString(shared: readonly string[], value: string): string {
-  const position = value.trim()
-  if (position === '') return ''
-  for (let i = 0; i < position.length; i++) {
-    const code = position.charCodeAt(i)
-    if (code < 48 || code > 57) return ''
+  let position = -1
+  for (let i = 0; i < value.length; i++) {
+    const code = value.charCodeAt(i)
+    if (code >= 48 && code <= 57) position = (position === -1 ? 0 : position * 10) + (code - 48)
+    else if (code !== 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d) return ''
+    else if (position !== -1 && value.slice(i).trim() !== '') return ''
   }
-  return shared[Number(position)] ?? ''
+  return position === -1 ? '' : (shared[position] ?? '')
 }
 
 /** The cells of a worksheet part, each counted by `count`; formulas give their stored results. */
