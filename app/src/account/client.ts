@@ -39,7 +39,8 @@ export interface AccountAuthority {
   /** Nothing when the server does not know the id. */
   load(accountId: string): Promise<AccountRecord | null>
   create(record: AccountRecord, authVerifier: string): Promise<void>
-  save(record: AccountRecord, authProof: string): Promise<void>
+  /** `authVerifier`, when given, replaces the one `authProof` matched (a password change). */
+  save(record: AccountRecord, authProof: string, authVerifier?: string): Promise<void>
 }
 
 export interface CodeAuthority {
@@ -194,8 +195,9 @@ export function createAccountServiceClient(options: ClientOptions): AccountServi
       async create(record, authVerifier) {
         await request(client, { method: 'POST', path: '/accounts', body: { ...pickAccountRecord(record), authVerifier } })
       },
-      async save(record, authProof) {
-        await request(client, { method: 'PUT', path: accountPath(record.accountId), body: { ...pickAccountRecord(record), authProof } })
+      async save(record, authProof, authVerifier) {
+        const body = { ...pickAccountRecord(record), authProof, ...(authVerifier ? { authVerifier } : {}) }
+        await request(client, { method: 'PUT', path: accountPath(record.accountId), body })
       },
     },
     syncTransport: {

@@ -9,6 +9,11 @@ import {
 } from './transport'
 
 export const SYNC_BUDGET = { maxRounds: 4, maxPushBatches: 20, maxPages: 100, pushLimit: 100, pullLimit: 200 } as const
+/**
+ * Pulled pages are stored together once they stage this many records and base copies (and whenever
+ * pulling stops): a transaction per page costs a first sync more in waiting for the disk than in merging.
+ */
+export const STORE_AFTER = 2000
 export type SyncBudget = { [K in keyof typeof SYNC_BUDGET]: number }
 
 export interface CommitChange {
@@ -22,15 +27,26 @@ export interface CommitChange {
 
 export interface EngineLocal {
   records(kind: string): readonly AnyRecord[]
+  /** The sync state as the run sees it: the cursor and stamps of staged pages included. */
   state(): SyncState
-  /** The base copies held for these outbox keys; a key without one is absent. */
+  /** The base copies held for these outbox keys (staged ones first); a key without one is absent. */
   baseCopies(keys: readonly string[]): Promise<ReadonlyMap<string, AnyRecord | null>>
   /** The oldest outbox entries but those in `skip`, at most `limit`; the outbox is left as it is. */
   outboxBatch(limit: number, skip: ReadonlySet<OutboxEntry>): OutboxEntry[]
   outboxCount(): number
   /** This device's clock, for the stamps of values a merge makes. */
   now(): Date
+  /** Stages the change and stores everything staged. */
   commit(change: CommitChange): Promise<void>
+  /**
+   * Holds a pulled page in memory at once (records, outbox, conflicts) and keeps the rest for the
+   * next `store`; the stored cursor moves only with the records it covers.
+   */
+  stage(change: CommitChange): void
+  /** Records and base copies staged since the last store: what the next store writes. */
+  stagedSize(): number
+  /** Stores every staged page in one transaction; nothing when none is staged. */
+  store(): Promise<void>
 }
 
 export type SyncPhaseName = 'seal' | 'push' | 'commit' | 'pull' | 'open'
@@ -64,8 +80,10 @@ export interface EngineParts {
   local: EngineLocal
   codec?: RecordCodec
   budget?: SyncBudget
-  /** After each committed page: the changes this run has received so far. */
+  /** After each merged page: the changes this run has received so far. */
   onPulled?: (pulled: number) => void
+  /** Staged records and base copies that make the pages be stored (`STORE_AFTER`). */
+  storeAfter?: number
 }
 
 class StepFailure extends Error {
@@ -118,7 +136,27 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
   const { transport, local } = parts
   const codec = parts.codec ?? plainCodec
   const budget = parts.budget ?? SYNC_BUDGET
+  const storeAfter = parts.storeAfter ?? STORE_AFTER
   let running: Promise<RunResult> | null = null
+
+  /** The store of earlier pages under way: the next pages are merged meanwhile, and stored after it. */
+  let storing: Promise<void> = Promise.resolve()
+
+  /** Waits for the store under way (its failure fails here), then begins storing what is staged. */
+  async function storeStaged(): Promise<void> {
+    const before = storing
+    storing = Promise.resolve()
+    await step('commit', () => before)
+    storing = local.store()
+    // Its failure is reported when it is waited for.
+    storing.catch(() => undefined)
+  }
+
+  /** Everything staged is stored. */
+  async function storeAll(): Promise<void> {
+    await storeStaged()
+    await storeStaged()
+  }
 
   function changeFor(entry: OutboxEntry): WireChange {
     const record = findById(local.records(entry.store), entry.id) ?? null
@@ -217,6 +255,7 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
       // Once a run: a service that says so of cursor 0 too is failing, not behind.
       if (!isCursorAhead(error) || result.cursorReset || sent === 0) throw new StepFailure('pull', error)
       result.cursorReset = true
+      await storeAll()
       await step('commit', () =>
         local.commit({ merged: new Map(), stateChange: { resetCursor: true }, outbox: { accepted: [], add: [] }, conflicts: [] }),
       )
@@ -233,9 +272,7 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
     }
     if (changes.length === 0) {
       if (typeof answer?.cursor === 'number' && answer.cursor > sent) {
-        await step('commit', () =>
-          local.commit({ merged: new Map(), stateChange: { cursor: answer.cursor }, outbox: { accepted: [], add: [] }, conflicts: [] }),
-        )
+        local.stage({ merged: new Map(), stateChange: { cursor: answer.cursor }, outbox: { accepted: [], add: [] }, conflicts: [] })
       }
       return true
     }
@@ -294,9 +331,7 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
         base.push([key, JSON.parse(text) as AnyRecord])
       }
     }
-    await step('commit', () =>
-      local.commit({ merged, stateChange: { cursor: answer.cursor, lastHlc, base }, outbox: { accepted: [], add: requeue }, conflicts }),
-    )
+    local.stage({ merged, stateChange: { cursor: answer.cursor, lastHlc, base }, outbox: { accepted: [], add: requeue }, conflicts })
     result.pulled += changes.length
     parts.onPulled?.(result.pulled)
     result.conflicts.push(...conflicts)
@@ -325,6 +360,7 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
     try {
       result.cursor = local.state().cursor
       ahead = null
+      storing = Promise.resolve()
       waiting.clear()
       for (let round = 1; round <= budget.maxRounds; round++) {
         result.rounds = round
@@ -336,7 +372,9 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
         }
         while (!pullFinished && result.pages < budget.maxPages) {
           pullFinished = await pullPage(result, count)
+          if (local.stagedSize() >= storeAfter) await storeStaged()
         }
+        await storeAll()
         // Pages that brought nothing new still leave the feed unread when the budget stops them.
         const pagesLeft = result.pages >= budget.maxPages && !pullFinished
         if (!pagesLeft && pushedThisRound === 0 && mergedThisRound === 0) return finish()
@@ -348,10 +386,15 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
       }
       return finish()
     } catch (error) {
+      // Pages merged before the failure are kept, as if each had been stored at once.
+      const failure = await storeAll().then(
+        () => error,
+        (storeFailure: unknown) => storeFailure,
+      )
       result.ok = false
       result.stopReason = 'failed'
-      result.failedAt = error instanceof StepFailure ? error.phase : null
-      result.error = error instanceof Error ? error.message : String(error)
+      result.failedAt = failure instanceof StepFailure ? failure.phase : null
+      result.error = failure instanceof Error ? failure.message : String(failure)
       return finish()
     }
   }

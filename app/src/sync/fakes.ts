@@ -67,6 +67,11 @@ export class MemoryDevice {
   syncState: SyncState
   outbox: Outbox = emptyOutbox()
   readonly conflicts: StoredConflict[] = []
+  /** What the device's database holds: records by outbox key, and the cursor stored with them. */
+  readonly stored = new Map<string, AnyRecord>()
+  storedCursor = 0
+  /** Every store, with the records it wrote and the cursor it stored. */
+  readonly stores: Array<{ records: number; cursor: number }> = []
   /** Runs while a step stores its records (a wait during which the user can write). */
   duringCommit: () => Promise<void> | void = () => undefined
 
@@ -107,11 +112,18 @@ export class MemoryDevice {
         this.outbox = applyOutboxChange(this.outbox, { replace: withoutTaken(this.outbox, accepted), drop: [], add: [...add] })
       },
       addConflicts: (conflicts, outdated) => putConflicts(this.conflicts, conflicts, outdated),
-      store: async (_merged, change) => {
+      store: async (merged, change) => {
         await this.duringCommit()
         const next = applySyncStateChange(this.syncState, change)
         for (const [key, record] of change.base ?? []) next.base[key] = record
         this.syncState = next
+        let records = 0
+        for (const [kind, list] of merged) {
+          for (const record of list) this.stored.set(outboxKey(kind, record.id), copy(record))
+          records += list.length
+        }
+        this.storedCursor = next.cursor
+        this.stores.push({ records, cursor: next.cursor })
       },
     })
   }

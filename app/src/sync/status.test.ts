@@ -40,8 +40,9 @@ describe('relativeTime', () => {
     expect(relativeTime(time, NOW)).toBe(text)
   })
 
-  it('falls back to the local date after 30 days', () => {
-    expect(relativeTime(ago(40 * 86400), NOW)).toBe(new Date(ago(40 * 86400)).toLocaleDateString())
+  it('after 30 days shows the local time in the display form, with the year when it is another', () => {
+    expect(relativeTime('2026-01-04T16:30:00.000Z', NOW)).toBe('1月5日 00:30')
+    expect(relativeTime('2025-12-31T15:59:00.000Z', NOW)).toBe('2025年12月31日 23:59')
   })
 })
 
