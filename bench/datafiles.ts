@@ -1,6 +1,6 @@
 // Data files in Chromium against the real account service (embedded storage, dist-instrumented):
-//   reading a 10,000-row customer XLSX written by exceljs (against SheetJS and exceljs reading the
-//   same file in the same page), a 100,000-row one (against the 10,000-row figure), the peak live JS
+//   reading a 10,000-row customer XLSX written by exceljs (against SheetJS with its defaults, SheetJS
+//   with lean options and exceljs reading the same file in the same page), a 100,000-row one (against the 10,000-row figure), the peak live JS
 //   heap of reading (Node, bench/xlsx-heap.ts, against the file's unpacked size), importing 10,000 rows through
 //   the desktop import screen (commit against a raw bulk put of the records it wrote, long tasks,
 //   progress seen), and backup create-then-open of datasets M and L (peak live heap, bench/backup-heap.ts,
@@ -23,7 +23,7 @@ import { median, round } from './stats'
 
 const BACKUPS = (process.env.BENCH_BACKUP ?? 'M').split(',').map((n) => n.trim()).filter(Boolean) as DatasetName[]
 const READS = Number(process.env.BENCH_READS ?? 5)
-const TARGETS = { vsSheetJs: 0.4, vsExceljs: 0.5, readHeapRatio: 3, growth100k: 12, importRatio: 2.5, longTaskMs: 100, backupMs: 1500, backupGrowth: 11, backupHeapRatio: 4 }
+const TARGETS = { vsSheetJs: 0.4, vsSheetJsLean: 0.5, vsExceljs: 0.5, readHeapRatio: 3, growth100k: 10, importRatio: 1.5, longTaskMs: 100, backupMs: 1500, backupGrowth: 11, backupHeapRatio: 4 }
 
 const began = performance.now()
 function note(text: string): void {
@@ -99,11 +99,14 @@ async function readTimings(page: Page, bytes: Uint8Array, withOthers: boolean, r
       }
       let rows = 0
       const ours = await times(() => (rows = window.__tolvane!.readFirstSheet(bytes, 'bench.xlsx').length))
-      if (!withOthers) return { ours, rows, sheetJs: [], exceljs: [] }
-      const sheetJs = await times(() => {
-        const book = w.XLSX.read(bytes, { type: 'array' })
+      if (!withOthers) return { ours, rows, sheetJs: [], sheetJsLean: [], exceljs: [] }
+      const sheetJsWith = (options: object) => times(() => {
+        const book = w.XLSX.read(bytes, { type: 'array', ...options })
         return w.XLSX.utils.sheet_to_json(book.Sheets[book.SheetNames[0]]).length
       })
+      const sheetJs = await sheetJsWith({})
+      // What it does when told to do no more than we do: dense sheets, no HTML, text or format output, the first sheet only.
+      const sheetJsLean = await sheetJsWith({ dense: true, cellHTML: false, cellText: false, cellFormula: false, cellNF: false, cellStyles: false, sheets: 0 })
       const exceljs = await times(async () => {
         const book = new w.ExcelJS.Workbook()
         await book.xlsx.load(bytes.slice().buffer)
@@ -111,7 +114,7 @@ async function readTimings(page: Page, bytes: Uint8Array, withOthers: boolean, r
         book.worksheets[0].eachRow(() => void (count += 1))
         return count
       })
-      return { ours, rows, sheetJs, exceljs }
+      return { ours, rows, sheetJs, sheetJsLean, exceljs }
     },
     { data: base64(bytes), withOthers, runs },
   )
@@ -312,15 +315,16 @@ async function main(): Promise<void> {
 
     const ours = median(small10k.ours)
     const sheetJs = median(small10k.sheetJs)
+    const sheetJsLean = median(small10k.sheetJsLean)
     const exceljs = median(small10k.exceljs)
     const hundred = median(large100k.ours)
     const longest = Math.max(0, ...imported.longTasks)
     const figures: Record<string, unknown> = {
       read10k: {
-        ms: round(ours, 1), rows: small10k.rows, sheetJsMs: round(sheetJs, 1), exceljsMs: round(exceljs, 1),
-        vsSheetJs: ratio(ours, sheetJs), vsExceljs: ratio(ours, exceljs), fileBytes: small.length, unpackedBytes: smallUnpacked,
+        ms: round(ours, 1), rows: small10k.rows, sheetJsMs: round(sheetJs, 1), sheetJsLeanMs: round(sheetJsLean, 1), exceljsMs: round(exceljs, 1),
+        vsSheetJs: ratio(ours, sheetJs), vsSheetJsLean: ratio(ours, sheetJsLean), vsExceljs: ratio(ours, exceljs), fileBytes: small.length, unpackedBytes: smallUnpacked,
         peakHeapBytes: heap.peakBytes, heapSteps: heap.steps, heapRatio: ratio(heap.peakBytes, smallUnpacked),
-        meetsTarget: ours / sheetJs <= TARGETS.vsSheetJs && ours / exceljs <= TARGETS.vsExceljs && heap.peakBytes / smallUnpacked <= TARGETS.readHeapRatio,
+        meetsTarget: ours / sheetJs <= TARGETS.vsSheetJs && ours / sheetJsLean <= TARGETS.vsSheetJsLean && ours / exceljs <= TARGETS.vsExceljs && heap.peakBytes / smallUnpacked <= TARGETS.readHeapRatio,
       },
       read100k: { ms: round(hundred, 1), rows: large100k.rows, fileBytes: large.length, vs10k: ratio(hundred, ours), meetsTarget: hundred / ours <= TARGETS.growth100k },
       import10k: {

@@ -42,7 +42,7 @@ describe.each(BASES)('business records on the phone, synced through the service 
     await toast(phone, '商品已保存')
     await onRoute(phone, '#/products')
     await phone.getByRole('heading', { name: '商品(1)' }).waitFor()
-    expect(await phone.getByTestId('product-row').innerText()).toContain('未分类 · 199')
+    expect(await phone.getByTestId('product-row').innerText()).toContain('未分类 · ¥199.00')
 
     await goTo(phone, '#/orders')
     await phone.getByTestId('new-order').click()
@@ -61,7 +61,7 @@ describe.each(BASES)('business records on the phone, synced through the service 
     await toast(phone, '签单已保存')
     await onRoute(phone, '#/orders')
     const orderRow = phone.getByTestId('order-row')
-    await orderRow.filter({ hasText: '进行中 · 448.5' }).waitFor()
+    await orderRow.filter({ hasText: '进行中 · ¥448.50' }).waitFor()
     expect(await orderRow.innerText()).toContain('海星科技')
 
     await goTo(phone, '#/receipts')
@@ -71,7 +71,7 @@ describe.each(BASES)('business records on the phone, synced through the service 
     await phone.getByTestId('receipt-discount').fill('8')
     await phone.getByTestId('save-receipt').click()
     await toast(phone, '收款已保存')
-    await phone.getByTestId('receipt-card').filter({ hasText: '优惠 8 · 该客户欠款 348.5' }).waitFor()
+    await phone.getByTestId('receipt-card').filter({ hasText: '优惠 ¥8.00 · 该客户欠款 ¥348.50' }).waitFor()
     await settle(phone)
 
     const desk: Device = await openApp(await newContext(DESKTOP), '#/account', base)
@@ -80,7 +80,7 @@ describe.each(BASES)('business records on the phone, synced through the service 
     await settle(desk)
     await goTo(desk, '#/orders')
     const deskRow = desk.locator('.d-table tbody tr', { hasText: '海星科技' })
-    await deskRow.filter({ hasText: '448.5' }).waitFor()
+    await deskRow.filter({ hasText: '¥448.50' }).waitFor()
 
     // the phone drops the hand-entered line; the desktop's order loses it through sync
     await goTo(phone, '#/orders')
@@ -89,10 +89,10 @@ describe.each(BASES)('business records on the phone, synced through the service 
     await expect.poll(() => phone.getByTestId('line').count()).toBe(1)
     await phone.getByTestId('save').click()
     await toast(phone, '签单已保存')
-    await orderRow.filter({ hasText: '进行中 · 398' }).waitFor()
+    await orderRow.filter({ hasText: '进行中 · ¥398.00' }).waitFor()
     await settle(phone)
     await settle(desk)
-    await deskRow.filter({ hasText: '398' }).waitFor()
+    await deskRow.filter({ hasText: '¥398.00' }).waitFor()
     const lines = await desk.evaluate(() => window.__tolvane!.read((s) => s.orderLines as OrderLine[]))
     expect(lines.map((l) => [l.name, Boolean(l.deletedAt)])).toEqual([['无线键盘', false], ['上门安装', true]])
     await goTo(desk, '#/receipts')
@@ -152,7 +152,7 @@ describe('figures on the customer pages', () => {
     await registerAccount(page)
     const customer = await seedCustomer(page, '北辰物流')
     await goTo(page, `#/customers/${customer.id}`)
-    await page.getByTestId('ordered-total').filter({ hasText: '0' }).waitFor()
+    await page.getByTestId('ordered-total').filter({ hasText: '¥0.00' }).waitFor()
     await page.locator(`a[href="#/orders/new?customerId=${customer.id}"]`).click()
     await page.getByRole('heading', { name: '新建签单' }).waitFor()
     expect(await page.getByTestId('order-customer').inputValue()).toBe('北辰物流')
@@ -163,7 +163,7 @@ describe('figures on the customer pages', () => {
     await page.getByTestId('save').click()
     await onRoute(page, '#/orders')
     await goTo(page, `#/customers/${customer.id}`)
-    await page.getByTestId('ordered-total').filter({ hasText: '299.97' }).waitFor()
+    await page.getByTestId('ordered-total').filter({ hasText: '¥299.97' }).waitFor()
 
     await goTo(page, '#/receipts')
     await page.getByTestId('new-receipt').click()
@@ -172,14 +172,14 @@ describe('figures on the customer pages', () => {
     await pick(page.getByTestId('receipt-order'), '', orderCode)
     await page.getByTestId('receipt-amount').fill('100')
     await page.getByTestId('save-receipt').click()
-    await page.getByTestId('receipt-card').filter({ hasText: '该客户欠款 199.97' }).waitFor()
+    await page.getByTestId('receipt-card').filter({ hasText: '该客户欠款 ¥199.97' }).waitFor()
 
     // the same device on a wide window: the customer table's drawer shows both figures
     await page.setViewportSize(DESKTOP)
     await goTo(page, '#/customers')
     await page.getByTestId('customer-row').filter({ hasText: '北辰物流' }).click()
-    await page.getByTestId('amount-owed').filter({ hasText: '199.97' }).waitFor()
-    expect(await page.getByTestId('ordered-total').innerText()).toBe('299.97')
+    await page.getByTestId('amount-owed').filter({ hasText: '¥199.97' }).waitFor()
+    expect(await page.getByTestId('ordered-total').innerText()).toBe('¥299.97')
 
     await goTo(page, '#/receipts')
     await page.getByTestId('new-receipt').click()
@@ -191,7 +191,7 @@ describe('figures on the customer pages', () => {
     await page.getByTestId('summary').filter({ hasText: '共 2 笔 · 合计 199.97' }).waitFor()
     await goTo(page, '#/customers')
     await page.getByTestId('customer-row').filter({ hasText: '北辰物流' }).click()
-    await page.getByTestId('amount-owed').filter({ hasText: /^100$/ }).waitFor()
+    await page.getByTestId('amount-owed').filter({ hasText: /^¥100\.00$/ }).waitFor()
     expect(page.pageErrors).toEqual([])
   })
 })

@@ -178,6 +178,8 @@ describe('customer screens, as a user drives them', () => {
     expect(await page.locator('tr.selected td:first-child').innerText()).toBe('丙公司')
     await page.keyboard.press('ArrowUp')
     await drawerTitle.filter({ hasText: '乙公司' }).waitFor()
+    // focus moves with the selection
+    expect(await page.evaluate(() => document.activeElement?.closest('tr')?.textContent)).toContain('乙公司')
 
     // a customer with follow-ups is guarded
     await page.keyboard.press('Delete')
@@ -213,10 +215,13 @@ describe('customer screens, as a user drives them', () => {
     expect(await page.getByTestId('search').inputValue()).toBe('n')
     expect(await page.evaluate(() => location.hash)).toBe('#/customers')
 
-    // Enter on a focused row selects it, and then opens its edit form
+    // Enter on a focused row opens it in the drawer with focus there, not its edit form; E then edits it
     await page.getByTestId('search').fill('')
     await rows.filter({ hasText: '甲公司' }).focus()
     await page.keyboard.press('Enter')
+    await drawerTitle.filter({ hasText: '甲公司' }).waitFor()
+    expect(await page.evaluate(() => [document.activeElement?.textContent, location.hash])).toEqual(['甲公司', '#/customers'])
+    await page.keyboard.press('e')
     await page.waitForFunction(() => /^#\/customers\/[0-9a-f-]{36}\/edit$/.test(location.hash))
     expect(await page.getByTestId('name').inputValue()).toBe('甲公司')
     expect(page.pageErrors).toEqual([])

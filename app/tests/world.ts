@@ -31,7 +31,7 @@ export async function freshWorld(nowIso = '2026-03-05T02:00:00.000Z'): Promise<W
   setClock(() => new Date(nowIso))
   const world: World = { syncRuns: [], replans: 0 }
   installSeams({
-    stampRecords: (kind, records, previousOf) => void stampForWrite(kind, records, previousOf),
+    stampRecords: stampForWrite,
     persistSyncMeta,
     scheduleAutoSync: (delay) => void world.syncRuns.push(delay ?? 1200),
     replanReminders: () => void (world.replans += 1),

@@ -32,8 +32,12 @@ function addTo(sums: Map<string, number>, key: string, value: number): void {
 }
 
 /** The order's live lines, in list order. */
+// The store hands lines back in id order, so an order's own order of lines is kept on each line.
+const positionOf = (line: OrderLine) => (typeof line.position === 'number' ? line.position : Number.MAX_SAFE_INTEGER)
+
+/** An order's live lines in the order they were entered; lines without a place keep their held order, last. */
 export function linesOfOrder(orderId: string, orderLines: readonly OrderLine[]): OrderLine[] {
-  return orderLines.filter((line) => line.orderId === orderId && live(line))
+  return orderLines.filter((line) => line.orderId === orderId && live(line)).sort((a, b) => positionOf(a) - positionOf(b))
 }
 
 /** Every order's total by order id; an order without lines is absent (its total is "0"). */

@@ -1,6 +1,12 @@
 // Lines of the order, quote and stock-in forms, and what picking a product does to one.
 import type { Product } from '../core/records'
-import type { LineInput } from './lines'
+import { isCountedLine, type LineInput } from './lines'
+import { lineAmount, moneySum } from './money'
+
+/** What an order being edited comes to: the lines the save will keep, each quantity × price. */
+export function orderFormTotal(lines: readonly LineInput[]): string {
+  return moneySum(lines.filter(isCountedLine).map((line) => lineAmount(line.quantity, line.price)))
+}
 
 export const newFormLine = (): LineInput => ({ productId: '', name: '', quantity: '1', price: '' })
 

@@ -1,5 +1,5 @@
 // What other subsystems use of the business records.
-export { readDecimal, readOrZero, roundMoney, lineAmount, moneySum, withTwoDecimals } from './money'
+export { readDecimal, readOrZero, roundMoney, lineAmount, moneySum, moneyText, withTwoDecimals } from './money'
 export {
   isActiveOrder, linesOfOrder, orderTotal, orderTotals, customerFigures, figuresOfCustomer, customerOrderedTotal,
   customerAmountOwed, stockOnHand, stockOnHandByProduct,

@@ -17,11 +17,6 @@ export function isCountedLine(line: LineInput): boolean {
   return hasName(line) && quantity !== null && quantity > 0
 }
 
-/** The current date in UTC, as these records stamp their day. */
-export function todayUtc(nowIso: string): string {
-  return nowIso.slice(0, 10)
-}
-
 /** Held lines as the input a form or a save takes again. */
 export function asLineInputs(lines: readonly LineInput[]): LineInput[] {
   return lines.map(({ productId, name, quantity, price }) => ({ productId, name, quantity, price }))

@@ -52,3 +52,15 @@ export function withTwoDecimals(money: string): string {
   const [whole, fraction = ''] = money.split('.')
   return `${whole}.${fraction.padEnd(2, '0')}`
 }
+
+const MONEY_FORMAT = new Intl.NumberFormat('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
+
+/**
+ * A money text as it is shown wherever a figure stands: "¥", thousands separators and two decimals
+ * (¥1,234.50). A text that reads as no number is no figure and is shown as typed.
+ */
+export function moneyText(money: string | number | null | undefined): string {
+  const value = typeof money === 'number' ? money : readDecimal(money)
+  if (value === null || !Number.isFinite(value)) return String(money ?? '').trim()
+  return `¥${MONEY_FORMAT.format(Number(roundMoney(value)))}`
+}

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { readAll } from '../core/db'
+import type { OrderLine } from '../core/records'
 import { state } from '../core/state'
 import { hold, freshWorld, leaveWorld, outboxKeys, setNow, type World } from '../../tests/world'
 import { MemoryDevice, MemoryServer } from '../sync/fakes'
 import { createSyncEngine } from '../sync/engine'
 import { appEngineLocal } from '../sync/engine-local'
-import { orderTotal, stockOnHand } from './figures'
+import { linesOfOrder, orderTotal, stockOnHand } from './figures'
 import { saveOrder, type OrderInput } from './orders'
 import { saveProduct } from './products'
 import { lineInput, orderRecord, orderLineRecord, productRecord } from './testing'
@@ -69,13 +70,16 @@ describe('save order', () => {
   it('keeps line ids across an edit that reorders them, and counts each line once', async () => {
     hold('orders', [orderRecord({ id: 'o1' })])
     hold('orderLines', [
-      orderLineRecord({ id: 'lp', orderId: 'o1', productId: 'P', name: '主机', quantity: '1', price: '500', amount: '500' }),
-      orderLineRecord({ id: 'lf', orderId: 'o1', name: '运费', quantity: '1', price: '20', amount: '20' }),
+      orderLineRecord({ id: 'l1', orderId: 'o1', productId: 'P', name: '主机', quantity: '1', price: '500', amount: '500' }),
+      orderLineRecord({ id: 'l2', orderId: 'o1', name: '运费', quantity: '1', price: '20', amount: '20' }),
     ])
     await saveOrder(orderInput({ id: 'o1', lines: [lineInput('运费', '1', '20'), lineInput('主机', '2', '500', 'P')] }))
-    expect(state.orderLines.map((l) => [l.id, l.quantity, l.deletedAt ?? null])).toEqual([['lp', '2', null], ['lf', '1', null]])
+    expect(state.orderLines.map((l) => [l.id, l.quantity, l.deletedAt ?? null])).toEqual([['l1', '2', null], ['l2', '1', null]])
     expect(orderTotal('o1', state.orderLines)).toBe('1020')
     expect(state.events[0].eventType).toBe('order.updated')
+    // reopened, in memory or as the store hands the lines back (by id), the lines come in the order entered
+    expect(linesOfOrder('o1', state.orderLines).map((l) => l.name)).toEqual(['运费', '主机'])
+    expect(linesOfOrder('o1', (await readAll('orderLines')) as unknown as OrderLine[]).map((l) => l.name)).toEqual(['运费', '主机'])
   })
 
   it('marks a removed line deleted, stamped and queued, so a second device drops it too', async () => {

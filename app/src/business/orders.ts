@@ -94,6 +94,7 @@ export async function saveOrder(input: OrderInput): Promise<Order> {
     quantity: line.quantity,
     price: line.price,
     amount: lineAmount(line.quantity, line.price),
+    position: i,
   }))
   const removedMarks: OrderLine[] = removed.map((line) => ({ ...line, deletedAt: at }))
 

@@ -1,10 +1,11 @@
+import { todayKey } from '../core/calendar'
 import { seams } from '../core/seams'
 import { nowIso } from '../core/clock'
 import { newId, type Order, type Quote, type QuoteLine } from '../core/records'
 import { state, upsertIntoState } from '../core/state'
 import { writeSecondaryRecord } from '../core/write'
 import { asRecord } from '../customers/flat'
-import { asLineInputs, hasName, todayUtc, type LineInput } from './lines'
+import { asLineInputs, hasName, type LineInput } from './lines'
 import { lineAmount } from './money'
 import { saveOrder } from './orders'
 
@@ -26,7 +27,7 @@ export async function createQuote(input: QuoteInput): Promise<Quote> {
     id: newId(),
     code: await seams.assignCode('quotes', state.quotes.map((q) => q.code)),
     customerId: input.customerId,
-    quotedAt: todayUtc(at),
+    quotedAt: todayKey(),
     status: needsApproval ? '待审批' : '有效',
     approved: !needsApproval,
     notes: (input.notes ?? '').trim(),
@@ -62,7 +63,7 @@ export async function makeOrderFromQuote(quoteId: string): Promise<Order> {
   const lines = asLineInputs(state.quoteLines.filter((line) => line.quoteId === quote.id && !line.deletedAt))
   return saveOrder({
     customerId: quote.customerId,
-    orderedAt: todayUtc(nowIso()),
+    orderedAt: todayKey(),
     status: '进行中',
     notes: `来自报价 ${quote.code}`,
     collectAt: '',

@@ -1,10 +1,11 @@
+import { todayKey } from '../core/calendar'
 import { seams } from '../core/seams'
 import { nowIso } from '../core/clock'
 import { newId, type Receipt, type StockIn, type StockLine } from '../core/records'
 import { state, upsertIntoState } from '../core/state'
 import { writeSecondaryRecord } from '../core/write'
 import { asRecord } from '../customers/flat'
-import { isCountedLine, todayUtc, type LineInput } from './lines'
+import { isCountedLine, type LineInput } from './lines'
 import { lineAmount } from './money'
 
 export interface ReceiptInput {
@@ -34,7 +35,7 @@ export async function createReceipt(input: ReceiptInput): Promise<Receipt> {
     code: await seams.assignCode('receipts', state.receipts.map((r) => r.code)),
     customerId: input.customerId,
     orderId: input.orderId ?? '',
-    receivedAt: todayUtc(at),
+    receivedAt: todayKey(),
     amount,
     discount: trimmed(input.discount),
     notes: trimmed(input.notes),
@@ -55,7 +56,7 @@ export async function createStockIn(input: StockInInput): Promise<StockIn> {
     code: await seams.assignCode('stockIns', state.stockIns.map((s) => s.code)),
     partner: trimmed(input.partner),
     notes: trimmed(input.notes),
-    stockAt: todayUtc(at),
+    stockAt: todayKey(),
     createdAt: at,
     deletedAt: null,
   }

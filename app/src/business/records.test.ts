@@ -69,6 +69,18 @@ describe('receipts and the amount owed', () => {
   })
 })
 
+describe('the day business records are dated', () => {
+  it('is the local day: at 01:30 in Shanghai, quotes, their orders, receipts and stock-ins take that day, not the UTC one', async () => {
+    await freshWorld('2026-03-05T17:30:00.000Z')
+    hold('customers', [customerRecord({ id: 'c1', name: '海星科技' })])
+    const quote = await createQuote({ customerId: 'c1', notes: '', lines: [lineInput('主机', '1', '9')] })
+    const order = await makeOrderFromQuote(quote.id)
+    const receipt = await createReceipt({ customerId: 'c1', orderId: '', amount: '9', discount: '', notes: '' })
+    const stockIn = await createStockIn({ partner: '', notes: '', lines: [lineInput('主机', '1', '9')] })
+    expect([quote.quotedAt, order.orderedAt, receipt.receivedAt, stockIn.stockAt]).toEqual(['2026-03-06', '2026-03-06', '2026-03-06', '2026-03-06'])
+  })
+})
+
 describe('stock-ins', () => {
   it('keeps counted lines, stores the stock-in then its lines', async () => {
     const stockIn = await createStockIn({ partner: ' 华东仓 ', notes: '', lines: [lineInput('键盘', '10', '30', 'p1'), lineInput('坏行', 'x', '1', 'p1')] })

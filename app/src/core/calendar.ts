@@ -1,5 +1,7 @@
 // Local calendar days: date keys ("YYYY-MM-DD" in local time), day starts and Monday-based weeks.
 // Day arithmetic goes through the calendar fields, so a day across a clock change is still one day.
+import { now } from './clock'
+
 const pad = (n: number) => String(n).padStart(2, '0')
 const DATE_KEY = /^\d{4}-\d{2}-\d{2}$/
 
@@ -25,6 +27,11 @@ export function monthStartOf(at: Date): Date {
 
 export function dateKeyOf(at: Date): string {
   return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`
+}
+
+/** Today's local date key: after midnight the new day has begun, whatever the UTC date says. */
+export function todayKey(): string {
+  return dateKeyOf(now())
 }
 
 // Reading the local calendar of every stored time is the cost of the day counts over large lists, so

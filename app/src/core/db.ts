@@ -240,9 +240,12 @@ export function deleteRecord(kind: Kind, id: string): Promise<void> {
 }
 
 /** Puts issued in one go; a larger write is given in slices, each issued when the one before is stored. */
-const PUT_SLICE = 1000
+const PUT_SLICE = 500
 
-function putLists(tx: IDBTransaction, lists: PrimaryLists): void {
+/** Records stored so far in one write, out of all it stores. */
+export type StoredProgress = (stored: number, total: number) => void
+
+function putLists(tx: IDBTransaction, lists: PrimaryLists, onStored?: StoredProgress): void {
   const pending: Array<[IDBObjectStore, AnyRecord]> = []
   for (const kind of PRIMARY_KINDS) {
     const store = tx.objectStore(kind)
@@ -254,13 +257,17 @@ function putLists(tx: IDBTransaction, lists: PrimaryLists): void {
     const end = Math.min(pending.length, from + PUT_SLICE)
     let last: IDBRequest | null = null
     for (let i = from; i < end; i++) last = pending[i][0].put(deepCopy(pending[i][1]))
-    if (last && end < pending.length) last.onsuccess = () => putSlice(end)
+    if (!last) return
+    last.onsuccess = () => {
+      onStored?.(end, pending.length)
+      if (end < pending.length) putSlice(end)
+    }
   }
   putSlice(0)
 }
 
-export function writePrimary(lists: PrimaryLists): Promise<void> {
-  return writeTransaction([...PRIMARY_KINDS], (tx) => putLists(tx, lists))
+export function writePrimary(lists: PrimaryLists, onStored?: StoredProgress): Promise<void> {
+  return writeTransaction([...PRIMARY_KINDS], (tx) => putLists(tx, lists, onStored))
 }
 
 export function replacePrimary(lists: PrimaryLists): Promise<void> {
@@ -313,14 +320,23 @@ export interface OutboxWrite {
   nextSeq: number
 }
 
+/** Outbox segments issued in one go; the entries of a large import are given in slices like its records. */
+const SEGMENT_SLICE = 20
+
 function putOutbox(tx: IDBTransaction, write: OutboxWrite): void {
   const store = tx.objectStore(OUTBOX_SEGMENTS)
   if (write.whole) store.clear()
-  for (const [segment, entries] of write.segments) {
-    if (entries === null) store.delete(segment)
-    else store.put(entries.map(deepCopy), segment)
-  }
   tx.objectStore(OUTBOX).put(write.nextSeq, NEXT_SEQ_KEY)
+  const putSlice = (from: number) => {
+    const end = Math.min(write.segments.length, from + SEGMENT_SLICE)
+    let last: IDBRequest | null = null
+    for (let i = from; i < end; i++) {
+      const [segment, entries] = write.segments[i]
+      last = entries === null ? store.delete(segment) : store.put(entries.map(deepCopy), segment)
+    }
+    if (last && end < write.segments.length) last.onsuccess = () => putSlice(end)
+  }
+  putSlice(0)
 }
 
 export function writeOutboxChanges(write: OutboxWrite): Promise<void> {

@@ -22,6 +22,11 @@ export function ownValue<T>(table: Readonly<Record<string, T>>, name: string): T
   return Object.hasOwn(table, name) ? table[name] : undefined
 }
 
+/** The name a field of a kind is shown by: its label, else the field name. */
+export function fieldLabelOf(store: string, field: string): string {
+  return (isKind(store) && ownValue(FIELD_LABELS[store], field)) || field
+}
+
 export function isPrimaryKind(kind: Kind): kind is PrimaryKind {
   return (PRIMARY_KINDS as readonly string[]).includes(kind)
 }
@@ -212,6 +217,8 @@ export interface OrderLine extends BaseRecord {
   quantity: string
   price: string
   amount: string
+  /** Place in the order as entered (0 first); lines written before it existed have none. */
+  position?: number
 }
 
 export interface Lead extends BaseRecord {

@@ -1,12 +1,15 @@
 import type { AnyRecord, Kind } from './records'
 
+/** Takes back the outbox entries one stamping queued, where nothing queued them again since. */
+export type StampUndo = () => void
+
 /**
  * Hooks through which later subsystems join the write path and the start-up load.
  * Each does nothing until its subsystem installs it.
  */
 export interface Seams {
   /** Stamps records for sync in place and queues their outbox entries. */
-  stampRecords(kind: Kind, records: AnyRecord[], previousOf: (id: string) => AnyRecord | undefined): void
+  stampRecords(kind: Kind, records: AnyRecord[], previousOf: (id: string) => AnyRecord | undefined): StampUndo | void
   /** Before records are written without stamping: their base copies stay what they were. */
   keepBaseCopies(kind: Kind, records: readonly AnyRecord[]): void
   /** Writes the sync state (when one exists) and the whole outbox. */

@@ -1,4 +1,4 @@
-import { reactive, shallowReactive } from 'vue'
+import { reactive, shallowReactive, toRaw } from 'vue'
 import { KINDS, type AnyRecord, type Kind, type RecordLists, type RecordOf } from './records'
 import { OWNERSHIP_SCOPE } from './db'
 import { defaultSettings, type Settings } from './settings-record'
@@ -104,26 +104,36 @@ export function emptyAllLists(): void {
   for (const kind of KINDS) setList(kind, [])
 }
 
-const APPEND_CHUNK = 5000
+/** Changes above which a list is put in anew: each change of a reactive list notifies its readers once. */
+const BULK_CHANGE = 500
 
 /** Puts records into their list: a known id replaces its record, others are appended. */
 export function upsertIntoState<K extends Kind>(kind: K, records: readonly RecordOf<K>[]): void {
-  const list = listOf(kind)
   if (records.length === 0) return
+  const list = listOf(kind)
+  const held = toRaw(list)
   const index = new Map<string, number>()
-  list.forEach((record, i) => index.set(record.id, i))
+  held.forEach((record, i) => index.set(record.id, i))
+  const replaced = new Map<number, RecordOf<K>>()
   const appended: RecordOf<K>[] = []
   for (const record of records) {
     const at = index.get(record.id)
     if (at === undefined) {
-      index.set(record.id, list.length + appended.length)
+      index.set(record.id, held.length + appended.length)
       appended.push(record)
-    } else if (at < list.length) {
-      list[at] = record
+    } else if (at < held.length) {
+      replaced.set(at, record)
     } else {
-      appended[at - list.length] = record
+      appended[at - held.length] = record
     }
   }
-  // A push per record would notify the list's readers once per record (an import appends thousands).
-  for (let i = 0; i < appended.length; i += APPEND_CHUNK) list.push(...appended.slice(i, i + APPEND_CHUNK))
+  // An import appends thousands: one new list is one notice instead of one per record.
+  if (replaced.size + appended.length > BULK_CHANGE) {
+    const next = [...held, ...appended]
+    for (const [at, record] of replaced) next[at] = record
+    setList(kind, next)
+    return
+  }
+  for (const [at, record] of replaced) list[at] = record
+  if (appended.length > 0) list.push(...appended)
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { state } from './state'
-import { answerDialog, ask, showToast } from './ui'
+import { answerDialog, ask, keepToastAcross, noteUserInput, showToast } from './ui'
 
 describe('toast and confirmation', () => {
   beforeEach(() => vi.useFakeTimers())
@@ -15,6 +15,18 @@ describe('toast and confirmation', () => {
     expect(state.toast).toBe('二')
     vi.advanceTimersByTime(100)
     expect(state.toast).toBe('')
+  })
+
+  it.each([
+    ['goes along with the screen its own save opens', 0, false, '已保存'],
+    ['stays behind when the user changes screen after it', 0, true, ''],
+    ['stays behind when the screen changes later on its own', 1500, false, ''],
+  ])('a toast %s', (_, wait, userActs, shown) => {
+    showToast('已保存')
+    vi.advanceTimersByTime(wait)
+    if (userActs) noteUserInput()
+    keepToastAcross()
+    expect(state.toast).toBe(shown)
   })
 
   it('answers an open question with false when a second one is asked', async () => {

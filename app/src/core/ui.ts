@@ -1,16 +1,37 @@
 import { state } from './state'
 
 const TOAST_MS = 2200
+// A screen that leaves right after its own toast (a save, then the next screen) takes it along; any
+// later change of screen, and every one the user asked for after the toast, leaves it behind.
+const CARRY_MS = 1000
 let toastTimer: ReturnType<typeof setTimeout> | null = null
+let toastRaisedAt = 0
+let userActedSinceToast = false
 
 /** A newer toast replaces the shown one at once; each clears 2200 ms after it appeared. */
 export function showToast(text: string): void {
   state.toast = text
+  toastRaisedAt = Date.now()
+  userActedSinceToast = false
   if (toastTimer) clearTimeout(toastTimer)
   toastTimer = setTimeout(() => {
     toastTimer = null
     if (state.toast === text) state.toast = ''
   }, TOAST_MS)
+}
+
+/** A press or key of the user's own. */
+export function noteUserInput(): void {
+  userActedSinceToast = true
+}
+
+/** Called after each change of screen: a toast belongs to the screen that raised it. */
+export function keepToastAcross(): void {
+  if (!state.toast) return
+  if (!userActedSinceToast && Date.now() - toastRaisedAt <= CARRY_MS) return
+  state.toast = ''
+  if (toastTimer) clearTimeout(toastTimer)
+  toastTimer = null
 }
 
 /** Asks for confirmation; asking again while one is open answers the open one with false. */

@@ -1,10 +1,14 @@
 import * as db from './db'
+import { yieldToPage } from './pause'
 import { PRIMARY_KINDS, SECONDARY_KINDS, type AnyRecord, type Kind, type PrimaryKind, type SecondaryKind } from './records'
-import { seams } from './seams'
+import { seams, type StampUndo } from './seams'
 import { state } from './state'
 
 export type KindLists = Partial<Record<Kind, AnyRecord[]>>
 export type PreviousVersions = Partial<Record<Kind, AnyRecord[]>>
+
+/** Records stamped between two pauses: an import of thousands is stamped in slices, so the page keeps drawing. */
+export const STAMP_SLICE = 1000
 
 function previousLookup(kind: Kind, given: AnyRecord[] | undefined): (id: string) => AnyRecord | undefined {
   if (given && given.length > 0) {
@@ -18,44 +22,103 @@ function previousLookup(kind: Kind, given: AnyRecord[] | undefined): (id: string
   }
 }
 
-function stamp(kind: Kind, records: AnyRecord[], previous: PreviousVersions | undefined): void {
-  seams.stampRecords(kind, records, previousLookup(kind, previous?.[kind]))
+/** Takes back, newest first, the outbox entries a write queued. */
+function undoAll(undos: StampUndo[]): void {
+  for (const undo of [...undos].reverse()) undo()
 }
 
-/** Stamps, stores the primary kinds in one transaction, persists sync meta, schedules a sync. */
-export async function writePrimaryRecords(lists: Partial<Record<PrimaryKind, AnyRecord[]>>, previous?: PreviousVersions): Promise<void> {
-  for (const kind of PRIMARY_KINDS) {
-    const records = lists[kind]
-    if (records && records.length > 0) stamp(kind, records, previous)
+/**
+ * Stamps the lists in slices with a pause between them. On a failure the entries already queued
+ * are taken back, so nothing of the write is left queued.
+ */
+async function stampInSlices(lists: KindLists, kinds: readonly Kind[], previous: PreviousVersions | undefined): Promise<StampUndo> {
+  const undos: StampUndo[] = []
+  let sincePause = 0
+  try {
+    for (const kind of kinds) {
+      const records = lists[kind]
+      if (!records || records.length === 0) continue
+      const previousOf = previousLookup(kind, previous?.[kind])
+      for (let from = 0; from < records.length; from += STAMP_SLICE) {
+        const slice = records.length <= STAMP_SLICE ? records : records.slice(from, from + STAMP_SLICE)
+        if (sincePause > 0 && sincePause + slice.length > STAMP_SLICE) {
+          await yieldToPage()
+          sincePause = 0
+        }
+        const undo = seams.stampRecords(kind, slice, previousOf)
+        if (undo) undos.push(undo)
+        sincePause += slice.length
+      }
+    }
+  } catch (error) {
+    undoAll(undos)
+    throw error
   }
-  await db.writePrimary(lists)
+  return () => undoAll(undos)
+}
+
+// One write at a time: a write stamps (in slices, for a large one) and then stores, and no other
+// write may stamp or store in between, or its entries would be queued among records not yet stored.
+let lastWrite: Promise<unknown> = Promise.resolve()
+
+function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const run = lastWrite.then(work)
+  lastWrite = run.catch(() => undefined)
+  return run
+}
+
+async function stampAndStore(lists: KindLists, kinds: readonly Kind[], previous: PreviousVersions | undefined, store: () => Promise<void>): Promise<void> {
+  const undo = await stampInSlices(lists, kinds, previous)
+  try {
+    await store()
+  } catch (error) {
+    // The records were not stored: their entries leave the outbox again.
+    undo()
+    throw error
+  }
   await seams.persistSyncMeta()
+}
+
+async function primaryWrite(lists: Partial<Record<PrimaryKind, AnyRecord[]>>, previous?: PreviousVersions, onStored?: db.StoredProgress): Promise<void> {
+  await stampAndStore(lists, PRIMARY_KINDS, previous, () => db.writePrimary(lists, onStored))
   seams.scheduleAutoSync(1200)
 }
 
+async function secondaryWrite(kind: Kind, record: AnyRecord, previous?: AnyRecord): Promise<void> {
+  await stampAndStore({ [kind]: [record] }, [kind], previous ? { [kind]: [previous] } : undefined, () => db.writeRecord(kind, record))
+}
+
+/**
+ * Stamps, stores the primary kinds in one transaction, persists sync meta, schedules a sync.
+ * `onStored` hears how many records are stored as a large write goes on.
+ */
+export function writePrimaryRecords(lists: Partial<Record<PrimaryKind, AnyRecord[]>>, previous?: PreviousVersions, onStored?: db.StoredProgress): Promise<void> {
+  return oneAtATime(() => primaryWrite(lists, previous, onStored))
+}
+
 /** One secondary record (or a single primary change that must not schedule a sync). */
-export async function writeSecondaryRecord(kind: Kind, record: AnyRecord, previous?: AnyRecord): Promise<void> {
-  stamp(kind, [record], previous ? { [kind]: [previous] } : undefined)
-  await db.writeRecord(kind, record)
-  await seams.persistSyncMeta()
+export function writeSecondaryRecord(kind: Kind, record: AnyRecord, previous?: AnyRecord): Promise<void> {
+  return oneAtATime(() => secondaryWrite(kind, record, previous))
 }
 
 /** Records of any kinds: the primary ones together, then each secondary one on its own. */
-export async function writeRecordSet(lists: KindLists, previous?: PreviousVersions): Promise<void> {
-  const primary: Partial<Record<PrimaryKind, AnyRecord[]>> = {}
-  let anyPrimary = false
-  for (const kind of PRIMARY_KINDS) {
-    const records = lists[kind]
-    if (records && records.length > 0) {
-      primary[kind] = records
-      anyPrimary = true
+export function writeRecordSet(lists: KindLists, previous?: PreviousVersions): Promise<void> {
+  return oneAtATime(async () => {
+    const primary: Partial<Record<PrimaryKind, AnyRecord[]>> = {}
+    let anyPrimary = false
+    for (const kind of PRIMARY_KINDS) {
+      const records = lists[kind]
+      if (records && records.length > 0) {
+        primary[kind] = records
+        anyPrimary = true
+      }
     }
-  }
-  if (anyPrimary) await writePrimaryRecords(primary, previous)
-  for (const kind of SECONDARY_KINDS as readonly SecondaryKind[]) {
-    for (const record of lists[kind] ?? []) {
-      const before = previous?.[kind]?.find((candidate) => candidate.id === record.id)
-      await writeSecondaryRecord(kind, record, before)
+    if (anyPrimary) await primaryWrite(primary, previous)
+    for (const kind of SECONDARY_KINDS as readonly SecondaryKind[]) {
+      for (const record of lists[kind] ?? []) {
+        const before = previous?.[kind]?.find((candidate) => candidate.id === record.id)
+        await secondaryWrite(kind, record, before)
+      }
     }
-  }
+  })
 }

@@ -4,7 +4,7 @@ import type { AnyRecord, EventRecord, Interaction, Kind, Lead, Order, OrderLine,
 import { listsByKind, state } from '../core/state'
 import { startupLoad } from '../core/startup'
 import { installSeams } from '../core/seams'
-import { deleteCustomerPermanently, emptyRecycleBin, installRecycleBin, moveCustomerToBin, restoreCustomer } from './recycle-bin'
+import { deleteCustomerPermanently, emptyRecycleBin, installRecycleBin, moveCustomerToBin, moveFollowUpToBin, restoreCustomer } from './recycle-bin'
 import { cascadePlan } from './cascade'
 import { daysLeftInBin } from './retention'
 import { customerRecord, freshWorld, hold, leaveWorld, outboxKeys, setNow, taskRecord, type World } from '../../tests/world'
@@ -81,6 +81,24 @@ describe('recycle bin', () => {
     await expect(moveCustomerToBin('c1')).rejects.toThrow('已有跟进，请先删除相关跟进，才能删除客户')
     expect(state.customers[0].deletedAt).toBeNull()
     expect(outboxKeys()).toEqual([])
+  })
+
+  it('deletes a follow-up with its events, after which the follow-up guard lets the customer go; emptying the bin removes them', async () => {
+    holdEightRecords()
+    hold('events', [{ ...event('ei1', 'i1'), entityType: 'interaction' }])
+    state.settings.deleteGuard = ['跟进']
+    await moveFollowUpToBin('i1')
+    await moveFollowUpToBin('i1')
+    expect(deletionOf('interactions').map(([id, at]) => [id, at !== null])).toEqual([['i1', true], ['i2', false], ['other', false]])
+    expect(deletionOf('events').map(([id, at]) => [id, at !== null])).toEqual([['e1', false], ['ei1', true]])
+    expect(outboxKeys()).toEqual(['interactions:i1', 'events:ei1'])
+    await expect(moveCustomerToBin('c1')).rejects.toThrow('请先删除相关跟进')
+    await moveFollowUpToBin('i2')
+    await moveCustomerToBin('c1')
+    expect(state.customers[0].deletedAt).not.toBeNull()
+    await emptyRecycleBin()
+    expect(state.interactions.map((i) => i.id)).toEqual(['other'])
+    expect(await db.readAll('interactions')).toEqual([])
   })
 
   it('leaves a task deleted on its own deleted after its customer is restored', async () => {

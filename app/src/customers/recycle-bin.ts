@@ -49,6 +49,21 @@ export async function moveCustomerToBin(customerId: string): Promise<void> {
   await writeAndHold(changed)
 }
 
+/**
+ * Marks one follow-up deleted with the events written about it, so the delete guard no longer counts
+ * it; emptying the bin removes them for good. An unknown or deleted follow-up is passed over.
+ */
+export async function moveFollowUpToBin(interactionId: string): Promise<void> {
+  const held = state.interactions.find((i) => i.id === interactionId && !i.deletedAt)
+  if (!held) return
+  const iso = nowIso()
+  const events = state.events.filter((e) => e.entityType === 'interaction' && e.entityId === interactionId && !e.deletedAt)
+  await writeAndHold({
+    interactions: [asRecord({ ...held, deletedAt: iso, updatedAt: iso })],
+    ...(events.length > 0 ? { events: events.map((e) => asRecord({ ...e, deletedAt: iso })) } : {}),
+  })
+}
+
 /** Brings back the customer with exactly the records of its batch. */
 export async function restoreCustomer(customerId: string): Promise<void> {
   const customer = heldCustomer(customerId)

@@ -14,6 +14,7 @@ export const NEWER_BACKUP = '这份备份来自更新的版本，当前版本不
 export const WRONG_PASSWORD = '密码不正确，或文件已损坏。原有数据没有改动。'
 export const CHECKSUM_FAILED = '备份校验失败，原有数据没有改动。'
 export const INCOMPLETE_BACKUP = '备份内容不完整，原有数据没有改动。'
+export const UNUSUAL_ITERATIONS = '备份文件的加密参数超出正常范围，不能打开。原有数据没有改动。'
 
 export interface BackupEnvelope {
   backupVersion: number
@@ -83,9 +84,17 @@ function decoded(text: unknown): Uint8Array<ArrayBuffer> {
   }
 }
 
+/**
+ * Iteration counts a backup may declare. Below, the password is barely protected; above, deriving
+ * the key would hold the screen for minutes (2³¹−1 takes about twelve).
+ */
+export const MIN_BACKUP_ITERATIONS = 10_000
+export const MAX_BACKUP_ITERATIONS = 10_000_000
+
 async function decrypt(envelope: BackupEnvelope, password: string): Promise<Uint8Array<ArrayBuffer>> {
   const iterations = envelope.iterations
-  if (typeof iterations !== 'number' || !Number.isSafeInteger(iterations) || iterations < 1) throw new Error(WRONG_PASSWORD)
+  if (typeof iterations !== 'number' || !Number.isSafeInteger(iterations)) throw new Error(WRONG_PASSWORD)
+  if (iterations < MIN_BACKUP_ITERATIONS || iterations > MAX_BACKUP_ITERATIONS) throw new Error(UNUSUAL_ITERATIONS)
   try {
     const sealed = decoded(envelope.ciphertext)
     // The Base64 text is tens of megabytes; it is not needed once decoded.

@@ -118,6 +118,9 @@ describe('encrypted backup', () => {
       ['JSON null', 'null', '无法识别的备份文件'],
       ['no envelope members', '{"backupVersion":1}', '密码不正确，或文件已损坏。原有数据没有改动。'],
       ['a snapshot without events', await innerWithout(), '备份内容不完整，原有数据没有改动。'],
+      // Refused before deriving: 2³¹−1 rounds of key derivation would hold the screen for minutes.
+      ['2³¹−1 key derivation rounds', altered({ iterations: 2 ** 31 - 1 }), '备份文件的加密参数超出正常范围，不能打开。原有数据没有改动。'],
+      ['too few key derivation rounds', altered({ iterations: 9999 }), '备份文件的加密参数超出正常范围，不能打开。原有数据没有改动。'],
     ]
     const before = JSON.stringify(state.customers)
     for (const [label, text, message] of cases) {

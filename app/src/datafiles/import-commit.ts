@@ -1,5 +1,6 @@
 // Writes confirmed import rows: skip, overwrite or create on a duplicate, with a restore point first.
 import { nowIso } from '../core/clock'
+import { yieldToPage } from '../core/pause'
 import { makeEvent, type Customer, type EventRecord, type Task } from '../core/records'
 import { seams } from '../core/seams'
 import { saveSettings } from '../core/settings'
@@ -20,14 +21,15 @@ export interface CommitCounts {
   skipped: number
 }
 
-/** Rows done so far, out of all rows. */
-export type ImportProgress = (done: number, total: number) => void
+/** The share of the commit done, 0 to 1: going through the rows, then storing what they give. */
+export type ImportProgress = (share: number) => void
 
 const OVERWRITTEN_TEXTS = ['name', 'contactName', 'phone', 'companyName', 'landline', 'wechatAlias', 'email', 'source', 'notes'] as const
 /** Rows between two pauses that let the page draw. */
 const ROWS_PER_STEP = 250
+/** The share of the progress that going through the rows takes; storing them takes the rest. */
+const ROWS_SHARE = 0.1
 
-const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 const trimmed = (text: string | null | undefined) => (text ?? '').trim()
 
 /**
@@ -115,8 +117,8 @@ export async function commitImport(rows: readonly ImportRow[], mode: DuplicateMo
 
   for (const [index, row] of rows.entries()) {
     if (index > 0 && index % ROWS_PER_STEP === 0) {
-      onProgress?.(index, rows.length)
-      await pause()
+      onProgress?.((index / rows.length) * ROWS_SHARE)
+      await yieldToPage()
     }
     const match = mode === 'create' ? null : duplicates.find(row)
     if (match && mode === 'skip') {
@@ -144,12 +146,13 @@ export async function commitImport(rows: readonly ImportRow[], mode: DuplicateMo
     }
     counts.success += 1
   }
-  onProgress?.(rows.length, rows.length)
+  onProgress?.(ROWS_SHARE)
 
   const customers = [...working.values()]
   await writePrimaryRecords(
     { customers: asRecords(customers), tasks: asRecords(tasks), events: asRecords(events) },
     { customers: asRecords([...previous.values()]) },
+    (stored, total) => onProgress?.(ROWS_SHARE + (stored / total) * (1 - ROWS_SHARE)),
   )
   upsertIntoState('customers', customers)
   upsertIntoState('tasks', tasks)

@@ -103,10 +103,13 @@ export function mapRowRecords(records: readonly RowRecord[]): ParseResult {
     const stageCell = cell('stage')
     const stage = (STAGES as readonly string[]).includes(stageCell) ? (stageCell as Stage) : null
     if (stageCell && !stage) issues.push({ row: sourceRow, message: `阶段「${stageCell}」无法识别，已留空` })
+    const nextFollowCell = cell('nextFollowAt')
+    const nextFollowAt = readDateCell(nextFollowCell)
+    if (nextFollowCell && !nextFollowAt) issues.push({ row: sourceRow, message: `${headings.get('nextFollowAt')}「${nextFollowCell}」无法识别，已留空` })
     rows.push({
       name: cell('name'), contactName: cell('contactName'), phone: cell('phone'), companyName: cell('companyName'), notes: cell('notes'),
       code: cell('code'), landline: cell('landline'), wechatAlias: cell('wechatAlias'), email: cell('email'), source: cell('source'),
-      tags: splitTags(cell('tags')), nextFollowAt: readDateCell(raw('nextFollowAt')), stage, sourceRow,
+      tags: splitTags(cell('tags')), nextFollowAt, stage, sourceRow,
     })
   })
   if (rows.length === 0 && issues.length === 0) return failed('没有可导入的数据行')

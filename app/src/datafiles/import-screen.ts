@@ -54,7 +54,7 @@ export function useImportScreen() {
     busy.value = true
     progress.value = 0
     try {
-      const counts = await commitImport(parsed.rows, mode.value, (done, total) => (progress.value = total ? done / total : 1))
+      const counts = await commitImport(parsed.rows, mode.value, (share) => (progress.value = share))
       showToast(`成功 ${counts.success}，跳过 ${counts.skipped}，失败 ${parsed.issues.length}`)
       await router.replace('/customers')
     } catch (error) {

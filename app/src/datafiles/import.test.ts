@@ -1,9 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { readFileSync } from 'node:fs'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installCodes } from '../account/codes'
 import * as db from '../core/db'
 import type { AnyRecord } from '../core/records'
 import { state } from '../core/state'
-import { writePrimaryRecords } from '../core/write'
+import { installSeams } from '../core/seams'
+import { STAMP_SLICE, writePrimaryRecords } from '../core/write'
+import { currentOutbox } from '../sync/outbox-store'
+import { stampForWrite } from '../sync/sync-store'
 import { customerRecord, freshWorld, hold, leaveWorld, outboxKeys } from '../../tests/world'
 import { undoLastRestore } from './backup'
 import { commitImport, type DuplicateMode } from './import-commit'
@@ -23,6 +27,27 @@ describe('parse for import', () => {
     const result = parse('名称,电话,状态,标签,下次跟进\n海星科技, 13800000001 ,洽谈,"A，B,C、 D",45678\n')
     expect(result.issues).toEqual([])
     expect(result.rows[0]).toMatchObject({ name: '海星科技', phone: '13800000001', stage: '洽谈', tags: ['A', 'B', 'C', 'D'], nextFollowAt: '2025-01-21T00:00:00.000Z', sourceRow: 2 })
+  })
+
+  it('takes a field from the last of several columns that map to it, a repeated heading included', () => {
+    const result = parse('客户名称,手机,电话,手机\n海星,13800000001,021-1,13900000003\n')
+    expect(result.rows[0].phone).toBe('13900000003')
+  })
+
+  it('reads date-time cells an office suite wrote (fixture written by LibreOffice Calc from the .fods beside it)', async () => {
+    const bytes = readFileSync(new URL('./fixtures/office-datetime-customers.xlsx', import.meta.url))
+    const result = await parseForImport(new Blob([bytes]), '客户.xlsx')
+    expect(result.issues).toEqual([])
+    // 2025-03-15 14:30 and 2025-03-16 in Asia/Shanghai
+    expect(result.rows.map((r) => [r.name, r.nextFollowAt])).toEqual([['海星科技', '2025-03-15T06:30:00.000Z'], ['蓝鲸贸易', '2025-03-16T00:00:00.000Z']])
+    const unreadable = parse('客户名称,下次待办\n甲,下周\n')
+    expect(unreadable.issues).toEqual([{ row: 2, message: '下次待办「下周」无法识别，已留空' }])
+    expect(unreadable.rows[0].nextFollowAt).toBeNull()
+  })
+
+  it('names a picture or an old .xls file as such instead of looking for headings in it', async () => {
+    const xls = Uint8Array.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, ...new Uint8Array(504)])
+    expect((await parseForImport(new Blob([xls]), '客户.xls')).error).toBe('不是 .xlsx 或 .csv 表格，请在表格软件里另存为 .xlsx 后再导入')
   })
 
   it.each([
@@ -126,6 +151,57 @@ describe('commit import', () => {
     expect(JSON.stringify(state.customers)).toBe(before)
     expect(state.events).toHaveLength(0)
     expect((await db.readAll('customers')).map((c) => c.id)).toEqual(['c1'])
+  })
+
+  const manyRows = (count: number) => rowsOf(['客户名称,手机号', ...Array.from({ length: count }, (_, i) => `客户${i},138${String(i).padStart(8, '0')}`)].join('\n'))
+
+  it('stamps a large import in slices with no other write in between, and shows progress to the end', async () => {
+    const rows = manyRows(2 * STAMP_SLICE + 1)
+    let other: Promise<void> | null = null
+    const late = customerRecord({ id: 'late', name: '导入中保存' })
+    installSeams({
+      stampRecords: (kind, records, previousOf) => {
+        // A save started while the import's first slice is being stamped waits for the import to be stored.
+        other ??= writePrimaryRecords({ customers: [late] as unknown as AnyRecord[] })
+        return stampForWrite(kind, records, previousOf)
+      },
+    })
+    const shares: number[] = []
+    await commitImport(rows, 'skip', (share) => shares.push(share))
+    await other
+    const imported = state.customers.map((c) => c.hlc ?? '')
+    expect(imported).toHaveLength(rows.length)
+    expect(imported.every((hlc) => hlc < (late.hlc ?? ''))).toBe(true)
+    expect(outboxKeys().at(-1)).toBe('customers:late')
+    expect(shares.at(-1)).toBe(1)
+    expect(shares).toEqual([...shares].sort((a, b) => a - b))
+  })
+
+  it.each([
+    ['stamping', 'stamp'],
+    ['storing', 'store'],
+  ])('a failure while %s leaves nothing of the import written or queued', async (_, where) => {
+    const held = customerRecord({ id: 'c1', name: '海星科技', phone: '13800000000' })
+    await writePrimaryRecords({ customers: [held] as unknown as AnyRecord[] })
+    hold('customers', [held])
+    const queuedBefore = outboxKeys()
+    const entryBefore = currentOutbox().entries[0]
+    let slices = 0
+    installSeams({
+      stampRecords: (kind, records, previousOf) => {
+        if (where === 'stamp' && ++slices === 3) throw new Error('保存失败')
+        return stampForWrite(kind, records, previousOf)
+      },
+    })
+    if (where === 'store') vi.spyOn(db, 'writePrimary').mockRejectedValueOnce(new Error('保存失败'))
+    const rows = [...rowsOf('客户名称,手机号\n海星科技新名,13800000000\n'), ...manyRows(2 * STAMP_SLICE)]
+    await expect(commitImport(rows, 'overwrite')).rejects.toThrow('保存失败')
+    expect(state.customers.map((c) => c.name)).toEqual(['海星科技'])
+    expect((await db.readAll('customers')).map((c) => c.name)).toEqual(['海星科技'])
+    expect(outboxKeys()).toEqual(queuedBefore)
+    expect(currentOutbox().entries[0]).toBe(entryBefore)
+    expect(state.sync.pending).toBe(1)
+    vi.restoreAllMocks()
   })
 
   it('matches by name and company when the row has no phone, and never matches a customer in the recycle bin', async () => {

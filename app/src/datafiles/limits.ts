@@ -11,3 +11,5 @@ export const TOO_LARGE = '文件过大'
 export const UNREADABLE = '文件已损坏，或不是可读取的表格'
 export const NO_SHEET = '没有找到工作表'
 export const TOO_MANY_ROWS = '表格行数过多'
+/** Bytes no comma-separated text holds: an old .xls workbook, a picture, any other binary file. */
+export const NOT_A_SHEET = '不是 .xlsx 或 .csv 表格，请在表格软件里另存为 .xlsx 后再导入'

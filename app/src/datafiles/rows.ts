@@ -44,7 +44,9 @@ const blank = (text: string) => text.trim() === ''
 export function gridToRows(grid: CellGrid): RowRecord[] {
   const headingRow = grid.get(0)
   if (!headingRow) return []
-  // Per column, the last text given for it; then per heading, its last column.
+  // Per column, the last text given for it; then per heading, its last column, and the headings
+  // in the order of those columns: a repeated heading stands where its kept column stands, so a
+  // reader taking the last heading of several for one field takes the last column.
   const headingOf = new Map<number, string>()
   headingRow.columns.forEach((column, i) => headingOf.set(column, headingRow.texts[i].trim()))
   const lastColumn = new Map<string, number>()
@@ -55,7 +57,7 @@ export function gridToRows(grid: CellGrid): RowRecord[] {
   if (lastColumn.size === 0) return []
   const slots = new Map<string, number>()
   const slotOfColumn = new Map<number, number>()
-  for (const [heading, column] of lastColumn) {
+  for (const [heading, column] of [...lastColumn].sort((a, b) => a[1] - b[1])) {
     slotOfColumn.set(column, slots.size)
     slots.set(heading, slots.size)
   }

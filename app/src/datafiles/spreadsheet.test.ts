@@ -2,8 +2,8 @@ import ExcelJS from 'exceljs'
 import { strToU8, unzipSync, zipSync } from 'fflate'
 import { describe, expect, it } from 'vitest'
 import { csvRows, decodeCsvBytes, parseCsv } from './csv'
-import { readDateCell } from './date-cell'
-import { BYTE_LIMIT } from './limits'
+import { readDateCell, readDateKeyCell } from './date-cell'
+import { BYTE_LIMIT, ROW_LIMIT } from './limits'
 import { readAllSheets, readFirstSheet } from './spreadsheet'
 import { readCellGrid } from './xlsx-read'
 import { XmlPart } from './xml-scan'
@@ -156,6 +156,75 @@ describe('XLSX reading', () => {
   })
 })
 
+describe('hostile files', () => {
+  /** Heap growth while `read` runs, after a collection where the runtime offers one. */
+  function heapGrowth(read: () => void): number {
+    const collect = (globalThis as { gc?: () => void }).gc
+    collect?.()
+    const before = process.memoryUsage().heapUsed
+    let peak = before
+    const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 5)
+    try {
+      read()
+    } finally {
+      clearInterval(sample)
+    }
+    return Math.max(peak, process.memoryUsage().heapUsed) - before
+  }
+
+  it('reads a part named by thousands of sheets once and refuses the cells they add up to, in bounded memory', () => {
+    // About 6 MB of cells in one part, listed by 2,000 sheets: read 2,000 times it needed gigabytes.
+    const cells = Array.from({ length: 150_000 }, (_, i) => `<c r="A${(i % 90_000) + 1}" t="s"><v>0</v></c>`).join('')
+    const sheets = Array.from({ length: 2000 }, (_, i) => `<sheet name="S${i}" r:id="rId1"/>`).join('')
+    const bytes = zipSync({
+      'xl/workbook.xml': strToU8(`<workbook xmlns:r="r"><sheets>${sheets}</sheets></workbook>`),
+      'xl/_rels/workbook.xml.rels': strToU8('<Relationships><Relationship Id="rId1" Target="worksheets/sheet1.xml"/></Relationships>'),
+      'xl/worksheets/sheet1.xml': strToU8(worksheet(cells)),
+      'xl/sharedStrings.xml': strToU8('<sst><si><t>名称</t></si></sst>'),
+    })
+    expect(bytes.length).toBeLessThan(1024 * 1024)
+    let message = ''
+    const growth = heapGrowth(() => {
+      try {
+        readAllSheets(bytes)
+      } catch (error) {
+        message = (error as Error).message
+      }
+    })
+    expect(message).toBe('文件过大')
+    expect(growth).toBeLessThan(400 * 1024 * 1024)
+
+    // A few sheets on one part are read as one: the same records, not copies.
+    const twice = zipSync({
+      'xl/workbook.xml': strToU8('<workbook xmlns:r="r"><sheets><sheet name="客户" r:id="rId1"/><sheet name="副本" r:id="rId1"/></sheets></workbook>'),
+      'xl/_rels/workbook.xml.rels': strToU8('<Relationships><Relationship Id="rId1" Target="worksheets/sheet1.xml"/></Relationships>'),
+      'xl/worksheets/sheet1.xml': strToU8(worksheet('<row><c r="A1" t="inlineStr"><is><t>名称</t></is></c></row><row><c r="A2" t="inlineStr"><is><t>甲</t></is></c></row>')),
+    })
+    const read = readAllSheets(twice)
+    expect(read.get('副本')).toBe(read.get('客户'))
+    expect(plain(read.get('客户') ?? [])).toEqual([{ 名称: '甲' }])
+  })
+
+  it('reads a shared-string cell with an empty value as empty, not as the first string', () => {
+    const grid = readCellGrid(new XmlPart(worksheet('<row><c r="A1" t="s"><v></v></c><c r="B1" t="s"><v/></c><c r="C1" t="s"><v> </v></c><c r="D1" t="s"><v>1</v></c></row>')), ['零', '一'])
+    expect(grid.get(0)?.texts).toEqual(['', '', '', '一'])
+  })
+
+  it.each([
+    ['an old .xls workbook', Uint8Array.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, ...new Uint8Array(504)]), 'old.xls'],
+    ['a PNG picture', Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52]), 'photo.csv'],
+    ['UTF-16 text', Uint8Array.from([0xff, 0xfe, 0x0d, 0x54, 0x0f, 0x79, 0x0a, 0x00]), 'unicode.txt'],
+  ])('names %s as no spreadsheet it can read', (_, bytes, name) => {
+    expect(() => readFirstSheet(bytes, name)).toThrow('不是 .xlsx 或 .csv 表格，请在表格软件里另存为 .xlsx 后再导入')
+  })
+
+  it('holds a comma-separated sheet to the row limit', () => {
+    expect(parseCsv(`名称\n${'甲\n'.repeat(ROW_LIMIT)}`)).toHaveLength(ROW_LIMIT)
+    expect(() => parseCsv(`名称\n${'甲\n'.repeat(ROW_LIMIT + 1)}`)).toThrow('表格行数过多')
+    expect(() => parseCsv(`名称\n${'甲\n'.repeat(ROW_LIMIT)}乙`)).toThrow('表格行数过多')
+  })
+})
+
 describe('date cells', () => {
   it.each([
     ['45678', '2025-01-21T00:00:00.000Z'],
@@ -166,8 +235,26 @@ describe('date cells', () => {
     ['20000', new Date(Date.parse('20000')).toISOString()],
     ['', null],
     ['明天', null],
+    // A date and time of day as an office suite stores it: local time (here Asia/Shanghai).
+    ['45731.6041666667', '2025-03-15T06:30:00.000Z'],
+    ['45731.604166666664', '2025-03-15T06:30:00.000Z'],
+    ['45731.5', '2025-03-15T04:00:00.000Z'],
+    ['45731.99999999', '2025-03-15T16:00:00.000Z'],
   ])('%s', (text, expected) => {
     expect(readDateCell(text)).toBe(expected)
+  })
+  it.each([
+    ['45717', '2025-03-01'],
+    ['45731.6041666667', '2025-03-15'],
+    ['2025-03-01', '2025-03-01'],
+    ['2025-03-01 23:30', '2025-03-01'],
+    ['2025-03-01T20:00:00.000Z', '2025-03-01'],
+    ['2025/3/1', '2025-03-01'],
+    ['2025-02-30', null],
+    ['下个月', null],
+    ['', null],
+  ])('the date of %s is %s', (text, expected) => {
+    expect(readDateKeyCell(text)).toBe(expected)
   })
   it('does not take 80000 as a serial date', () => {
     expect(readDateCell('80000')).not.toBe(new Date(Date.UTC(1899, 11, 30) + 80000 * 86400000).toISOString())

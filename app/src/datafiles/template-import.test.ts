@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Product } from '../core/records'
 import { state } from '../core/state'
@@ -64,13 +65,22 @@ describe('template import', () => {
     expect(lines).toEqual([['p1', '打印机', '2'], ['', '安装', '1']])
   })
 
-  it('stops at a row whose save fails and keeps the rows before it', async () => {
+  it('names each row it cannot save in the result and saves the rows after it', async () => {
     hold('customers', [customerRecord({ id: 'c1', code: 'GK000001', name: '海星' })])
     const sheets = file([
-      { name: '签单', rows: [ORDER_HEADINGS, ['A', 'GK000001', '', '2026-02-03'], ['B', 'GK000001', '', ''], ['C', 'GK000001', '', '2026-02-05']] },
+      { name: '签单', rows: [ORDER_HEADINGS, ['A', 'GK000001', '', '2026-02-03'], ['B', 'GK000001', '', ''], ['C', 'GK000001', '', '2026-02-05', '', '', '月底']] },
       { name: '明细', rows: [LINE_HEADINGS, ['A', '', '服务', '1', '10'], ['B', '', '服务', '1', '10'], ['C', '', '服务', '1', '10']] },
     ])
-    await expect(importTemplate(sheets)).rejects.toThrow('请填写签单日期')
-    expect(state.orders).toHaveLength(1)
+    expect(await importTemplate(sheets)).toBe('签单已处理 1 张；第 3 行没有导入：请填写签单日期；第 4 行没有导入：下次收款日「月底」无法识别')
+    expect(state.orders.map((o) => o.orderedAt)).toEqual(['2026-02-03'])
+  })
+
+  it('reads the dates an office suite stores as serial days (fixture written by LibreOffice Calc from the .fods beside it)', async () => {
+    hold('customers', [customerRecord({ id: 'c1', code: 'GK000001', name: '海星' })])
+    const bytes = readFileSync(new URL('./fixtures/office-dated-orders.xlsx', import.meta.url))
+    expect(await importTemplate(new Blob([bytes]))).toBe('签单已处理 2 张；第 3 行没有导入：签单日期「下个月」无法识别')
+    expect(state.orders.map((o) => [o.orderedAt, o.collectAt])).toEqual([['2025-03-01', '2025-04-15'], ['2025-03-02', null]])
+    const collection = state.tasks.find((t) => t.title === '收款')
+    expect(collection?.dueAt).toBe('2025-04-15T01:00:00.000Z') // 09:00 in Shanghai
   })
 })

@@ -3,6 +3,7 @@ import { saveOrder, saveProduct } from '../business'
 import type { LineInput } from '../business'
 import type { Customer, Order, Product } from '../core/records'
 import { state } from '../core/state'
+import { readDateKeyCell } from './date-cell'
 import type { RowRecord } from './rows'
 import { readAllSheets, startsLikeZip } from './spreadsheet'
 
@@ -16,27 +17,54 @@ export function templateValue(cell: string, existing: string | null | undefined)
   return cell || (existing ?? '')
 }
 
+/** A row that could not be saved: its number as the user sees it (the heading row is row 1) and why. */
+interface RowProblem {
+  row: number
+  message: string
+}
+
+const messageOf = (error: unknown) => (error as Error | undefined)?.message || '保存失败'
+
+/** The result line, followed by the rows that were not saved; the other rows are saved all the same. */
+function withProblems(result: string, problems: readonly RowProblem[]): string {
+  return [result, ...problems.map((p) => `第 ${p.row} 行没有导入：${p.message}`)].join('；')
+}
+
+/** A date column: a date as typed or as an office suite stores it (serial days); "-" clears, an empty cell keeps. */
+function templateDate(record: RowRecord, heading: string, existing: string | null | undefined): string {
+  const cell = cellOf(record, heading)
+  if (cell === '-' || !cell) return templateValue(cell, existing?.slice(0, 10))
+  const date = readDateKeyCell(cell)
+  if (!date) throw new Error(`${heading}「${cell}」无法识别`)
+  return date
+}
+
 async function importProducts(records: readonly RowRecord[]): Promise<string> {
   let count = 0
-  for (const record of records) {
+  const problems: RowProblem[] = []
+  for (const [index, record] of records.entries()) {
     const name = cellOf(record, '商品名称')
     if (!name) continue
     const code = cellOf(record, '商品编号')
     const existing: Product | undefined = code ? state.products.find((p) => !p.deletedAt && p.code === code) : undefined
     const enabledCell = cellOf(record, '启用')
-    await saveProduct({
-      id: existing?.id,
-      code: existing ? existing.code : code === '-' ? '' : code,
-      name: templateValue(name, existing?.name),
-      category: templateValue(cellOf(record, '分类'), existing?.category),
-      unit: templateValue(cellOf(record, '单位'), existing?.unit),
-      price: templateValue(cellOf(record, '销售单价'), existing?.price),
-      notes: templateValue(cellOf(record, '备注'), existing?.notes),
-      enabled: enabledCell === '否' ? false : enabledCell === '是' ? true : (existing?.enabled ?? true),
-    })
-    count += 1
+    try {
+      await saveProduct({
+        id: existing?.id,
+        code: existing ? existing.code : code === '-' ? '' : code,
+        name: templateValue(name, existing?.name),
+        category: templateValue(cellOf(record, '分类'), existing?.category),
+        unit: templateValue(cellOf(record, '单位'), existing?.unit),
+        price: templateValue(cellOf(record, '销售单价'), existing?.price),
+        notes: templateValue(cellOf(record, '备注'), existing?.notes),
+        enabled: enabledCell === '否' ? false : enabledCell === '是' ? true : (existing?.enabled ?? true),
+      })
+      count += 1
+    } catch (error) {
+      problems.push({ row: index + 2, message: messageOf(error) })
+    }
   }
-  return `商品已处理 ${count} 行`
+  return withProblems(`商品已处理 ${count} 行`, problems)
 }
 
 function customerOf(code: string, name: string): Customer | undefined {
@@ -63,7 +91,8 @@ function linesOf(details: readonly RowRecord[], orderCode: string): LineInput[] 
 async function importOrders(records: readonly RowRecord[], details: readonly RowRecord[]): Promise<string> {
   let count = 0
   const unmatched: string[] = []
-  for (const record of records) {
+  const problems: RowProblem[] = []
+  for (const [index, record] of records.entries()) {
     const orderCode = cellOf(record, '签单编号')
     const customer = customerOf(cellOf(record, '客户编号'), cellOf(record, '客户名称'))
     if (!customer) {
@@ -77,18 +106,23 @@ async function importOrders(records: readonly RowRecord[], details: readonly Row
       continue
     }
     const status = cellOf(record, '状态')
-    await saveOrder({
-      id: existing?.id,
-      customerId: customer.id,
-      orderedAt: cellOf(record, '签单日期').slice(0, 10) || (existing?.orderedAt ?? ''),
-      status: status === '已完成' || status === '已取消' ? status : '进行中',
-      notes: templateValue(cellOf(record, '备注'), existing?.notes),
-      collectAt: templateValue(cellOf(record, '下次收款日'), existing?.collectAt),
-      lines,
-    })
-    count += 1
+    try {
+      await saveOrder({
+        id: existing?.id,
+        customerId: customer.id,
+        orderedAt: templateDate(record, '签单日期', existing?.orderedAt),
+        status: status === '已完成' || status === '已取消' ? status : '进行中',
+        notes: templateValue(cellOf(record, '备注'), existing?.notes),
+        collectAt: templateDate(record, '下次收款日', existing?.collectAt),
+        lines,
+      })
+      count += 1
+    } catch (error) {
+      problems.push({ row: index + 2, message: messageOf(error) })
+    }
   }
-  return unmatched.length === 0 ? `签单已处理 ${count} 张` : `签单已处理 ${count} 张，未匹配客户或没有明细：${unmatched.join('、')}`
+  const result = unmatched.length === 0 ? `签单已处理 ${count} 张` : `签单已处理 ${count} 张，未匹配客户或没有明细：${unmatched.join('、')}`
+  return withProblems(result, problems)
 }
 
 /** The result to show for the sheets of a workbook, or an empty text when they hold no product or order template. */
@@ -102,7 +136,7 @@ export async function importTemplateSheets(sheets: ReadonlyMap<string, RowRecord
 
 /**
  * The result to show, or an empty text when the file is no product or order template.
- * A save that fails stops the import at its row; the rows before it stay saved.
+ * A row that cannot be read or saved is named in the result; the other rows are saved.
  */
 export async function importTemplate(file: Blob): Promise<string> {
   const bytes = new Uint8Array(await file.arrayBuffer())

@@ -50,7 +50,7 @@ describe('exports', () => {
     expect([...readAllSheets(without.bytes).keys()]).toEqual(['说明', '客户', '跟进', '任务'])
     expect(sheetRows(without.bytes, '客户').map((r) => r.客户名称)).toEqual(['海星', '只有名字', '蓝鲸'])
     expect(sheetRows(without.bytes, '客户')[0]).toMatchObject({ 标签: '重点、华东', 手机号: '13800000001', 已删除: '', AI无关: '' })
-    expect(sheetRows(without.bytes, '跟进')).toEqual([{ 客户: '海星', 方式: '电话', 时间: T0, 摘要: '摘要i1', 客户需求: '', 下一步: '', AI生成: '是', 已编辑: '', 已删除: '' }])
+    expect(sheetRows(without.bytes, '跟进')).toEqual([{ 客户: '海星', 方式: '电话', 时间: '2026-01-01 08:00', 摘要: '摘要i1', 客户需求: '', 下一步: '', AI生成: '是', 已编辑: '', 已删除: '' }])
     expect(sheetRows(without.bytes, '任务').map((r) => r.状态)).toEqual(['待办', '待办', '已完成'])
 
     const all = await exported(() => exportReadable(true))
@@ -62,10 +62,12 @@ describe('exports', () => {
     const file = await exported(exportCustomerTemplate)
     expect(file.name).toBe('TolvaneCRM-客户模板.xlsx')
     const rows = sheetRows(file.bytes, '客户')
-    expect(rows.map((r) => [r.客户编号, r.下次待办])).toEqual([['GK000001', '2026-03-20'], ['GK000003', ''], ['GK000004', '']])
+    expect(rows.map((r) => [r.客户编号, r.下次待办])).toEqual([['GK000001', '2026-03-20 09:00'], ['GK000003', ''], ['GK000004', '']])
 
     const parsed = await parseForImport(new Blob([file.bytes as BlobPart]), file.name)
     expect(parsed.issues).toEqual([])
+    // the local minute written out reads back as the stored moment
+    expect(parsed.rows.find((row) => row.code === 'GK000001')?.nextFollowAt).toBe('2026-03-20T01:00:00.000Z')
     expect(await commitImport(parsed.rows, 'skip')).toEqual({ success: 1, skipped: 2 })
     expect(state.customers.at(-1)).toMatchObject({ name: '只有名字', code: 'GK000003' })
   })

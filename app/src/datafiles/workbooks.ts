@@ -1,4 +1,5 @@
 // The workbooks the system writes, as sheet inputs built from the record lists.
+import { sheetDateTime } from '../core/format'
 import type { Customer, Interaction, Order, OrderLine, Product, Task } from '../core/records'
 import type { SheetInput } from './xlsx-write'
 
@@ -12,6 +13,7 @@ export interface ReadableInput {
   includeRecycleBin: boolean
 }
 
+// Times are written as local "YYYY-MM-DD HH:mm": readable in a spreadsheet, and read back as the same minute.
 export function readableSheets({ customers, interactions, tasks, includeRecycleBin }: ReadableInput): SheetInput[] {
   const kept = <T extends { deletedAt?: string | null }>(record: T) => includeRecycleBin || !record.deletedAt
   const shown = customers.filter(kept)
@@ -34,7 +36,7 @@ export function readableSheets({ customers, interactions, tasks, includeRecycleB
       rows: [
         ['客户', '方式', '时间', '摘要', '客户需求', '下一步', 'AI生成', '已编辑', '已删除'],
         ...interactions.filter(ofShown).map((i) => [
-          names.get(i.customerId), i.type, i.occurredAt, i.summary, i.customerNeeds, i.nextAction, yes(i.aiGenerated), yes(i.editedAfterAI), yes(i.deletedAt),
+          names.get(i.customerId), i.type, sheetDateTime(i.occurredAt), i.summary, i.customerNeeds, i.nextAction, yes(i.aiGenerated), yes(i.editedAfterAI), yes(i.deletedAt),
         ]),
       ],
     },
@@ -43,7 +45,7 @@ export function readableSheets({ customers, interactions, tasks, includeRecycleB
       rows: [
         ['客户', '标题', '截止时间', '提醒时间', '状态', '备注', '已删除'],
         ...tasks.filter(ofShown).map((t) => [
-          names.get(t.customerId), t.title, t.dueAt, t.reminderAt, t.status === 'done' ? '已完成' : '待办', t.notes, yes(t.deletedAt),
+          names.get(t.customerId), t.title, sheetDateTime(t.dueAt), sheetDateTime(t.reminderAt), t.status === 'done' ? '已完成' : '待办', t.notes, yes(t.deletedAt),
         ]),
       ],
     },
@@ -69,7 +71,7 @@ export function customerTemplateSheets(customers: readonly Customer[], tasks: re
     .filter((c) => !c.deletedAt)
     .map((c) => [
       c.code, c.name, c.stage, joinTags(c.tags), c.contactName, c.phone, c.landline, c.wechatAlias, c.email, c.companyName, c.source, c.notes,
-      (due.get(c.id) ?? '').slice(0, 10),
+      sheetDateTime(due.get(c.id)),
     ])
   return [{ name: '客户', rows: [CUSTOMER_TEMPLATE_HEADINGS, ...rows] }]
 }

@@ -1,20 +1,32 @@
 // Reads XLSX workbooks: the first sheet, or every sheet by the workbook's list and relationships.
-import { BYTE_LIMIT, ELEMENT_LIMIT, NO_SHEET, ROW_LIMIT, TOO_MANY_ROWS } from './limits'
+import { BYTE_LIMIT, ELEMENT_LIMIT, NO_SHEET, ROW_LIMIT, TOO_LARGE, TOO_MANY_ROWS } from './limits'
 import { addCell, gridToRows, type CellGrid, type RowRecord } from './rows'
-import { attribute, firstText, scanElements, textRuns, XmlPart } from './xml-scan'
+import { attribute, firstText, hasContent, scanElements, textRuns, XmlPart } from './xml-scan'
 import { unzipBounded } from './zip-read'
 
-const CELL_REFERENCE = /^([A-Z]+)([0-9]+)$/
 
 const SHEET1 = 'xl/worksheets/sheet1.xml'
 const SHARED_STRINGS = 'xl/sharedStrings.xml'
 const WORKBOOK = 'xl/workbook.xml'
 const WORKBOOK_RELS = 'xl/_rels/workbook.xml.rels'
 
-function columnIndex(letters: string): number {
-  let value = 0
-  for (let i = 0; i < letters.length; i++) value = value * 26 + (letters.charCodeAt(i) - 64)
-  return value - 1
+/** Column and row index of a reference such as "AB12"; null unless it is capital letters followed by digits. */
+function cellPosition(reference: string): { column: number; row: number } | null {
+  let column = 0
+  let i = 0
+  for (; i < reference.length; i++) {
+    const code = reference.charCodeAt(i)
+    if (code < 65 || code > 90) break
+    column = column * 26 + (code - 64)
+  }
+  if (i === 0 || i === reference.length) return null
+  let row = 0
+  for (; i < reference.length; i++) {
+    const code = reference.charCodeAt(i)
+    if (code < 48 || code > 57) return null
+    row = row * 10 + (code - 48)
+  }
+  return { column: column - 1, row: row - 1 }
 }
 
 function partText(bytes: Uint8Array | undefined): XmlPart | null {
@@ -25,30 +37,41 @@ export function readSharedStrings(part: XmlPart | null): string[] {
   if (!part) return []
   const strings: string[] = []
   scanElements(part, 'si', part.whole, ELEMENT_LIMIT, (hit) => {
-    strings.push(hit.content ? textRuns(part, hit.content, ELEMENT_LIMIT) : '')
+    strings.push(hasContent(hit) ? textRuns(part, { start: hit.start, end: hit.end }, ELEMENT_LIMIT) : '')
   })
   return strings
 }
 
-/** The cells of a worksheet part; formulas give their stored results. */
-export function readCellGrid(part: XmlPart, shared: readonly string[]): CellGrid {
+/** The shared string a cell's value points to; an empty or unreadable value is an empty cell, not string 0. */
+function sharedString(shared: readonly string[], value: string): string {
+  const position = value.trim()
+  if (position === '') return ''
+  for (let i = 0; i < position.length; i++) {
+    const code = position.charCodeAt(i)
+    if (code < 48 || code > 57) return ''
+  }
+  return shared[Number(position)] ?? ''
+}
+
+/** The cells of a worksheet part, each counted by `count`; formulas give their stored results. */
+export function readCellGrid(part: XmlPart, shared: readonly string[], count: () => void = () => undefined): CellGrid {
   const grid: CellGrid = new Map()
   scanElements(part, 'c', part.whole, ELEMENT_LIMIT, (hit) => {
-    const reference = CELL_REFERENCE.exec(attribute(hit.attributes, 'r') ?? '')
-    if (!reference) return
-    const row = Number(reference[2]) - 1
-    if (row > ROW_LIMIT) throw new Error(TOO_MANY_ROWS)
-    const column = columnIndex(reference[1])
+    count()
+    const position = cellPosition(attribute(hit.attributes, 'r') ?? '')
+    if (!position) return
+    if (position.row > ROW_LIMIT) throw new Error(TOO_MANY_ROWS)
     let text = ''
-    if (hit.content) {
+    if (hasContent(hit)) {
       const type = attribute(hit.attributes, 't')
-      if (type === 'inlineStr') text = textRuns(part, hit.content, ELEMENT_LIMIT)
+      const content = { start: hit.start, end: hit.end }
+      if (type === 'inlineStr') text = textRuns(part, content, ELEMENT_LIMIT)
       else {
-        const value = firstText(part, 'v', hit.content) ?? ''
-        text = type === 's' ? (shared[Number(value.trim())] ?? '') : value
+        const value = firstText(part, 'v', content) ?? ''
+        text = type === 's' ? sharedString(shared, value) : value
       }
     }
-    addCell(grid, row, column, text)
+    addCell(grid, position.row, position.column, text)
   })
   return grid
 }
@@ -89,23 +112,57 @@ function sheetRefs(workbook: XmlPart, rels: XmlPart | null): SheetRef[] {
   return refs
 }
 
-function sheetEntry(entries: Map<string, Uint8Array>, target: string): Uint8Array | undefined {
-  const written = target.replace(/\\/g, '/')
-  const resolved = written.startsWith('/') ? written.slice(1) : `xl/${written}`
-  return entryEnding(entries, resolved) ?? entryEnding(entries, written)
+function nameEnding(entries: Map<string, Uint8Array>, suffix: string): string | undefined {
+  for (const name of entries.keys()) if (name.endsWith(suffix)) return name
+  return undefined
 }
 
-/** Every sheet by its shown name; a later sheet of the same name replaces an earlier one. */
+function sheetEntryName(entries: Map<string, Uint8Array>, target: string): string | undefined {
+  const written = target.replace(/\\/g, '/')
+  const resolved = written.startsWith('/') ? written.slice(1) : `xl/${written}`
+  return nameEnding(entries, resolved) ?? nameEnding(entries, written)
+}
+
+/** A part's cells with what they count against the whole workbook's cell limit. */
+interface ReadPart {
+  rows: RowRecord[]
+  cells: number
+}
+
+/**
+ * Every sheet by its shown name; a later sheet of the same name replaces an earlier one. Each part
+ * is read once however many sheets name it, and the cells of all sheets together are held to the
+ * element limit: a small file listing one large part thousands of times is refused, not read
+ * thousands of times.
+ */
 export function readXlsxAllSheets(bytes: Uint8Array): Map<string, RowRecord[]> {
   // Only the workbook parts and worksheets are kept; the rest is counted against the limit and dropped.
   const entries = unzipBounded(bytes, BYTE_LIMIT, (name) => name.endsWith('.xml') || name.endsWith('.rels'))
   const workbook = partText(entryEnding(entries, WORKBOOK))
   if (!workbook) throw new Error(NO_SHEET)
   const shared = readSharedStrings(partText(entryEnding(entries, SHARED_STRINGS)))
+  const read = new Map<string, ReadPart>()
   const sheets = new Map<string, RowRecord[]>()
+  let cells = 0
+  const take = (count: number) => {
+    cells += count
+    if (cells > ELEMENT_LIMIT) throw new Error(TOO_LARGE)
+  }
   for (const ref of sheetRefs(workbook, partText(entryEnding(entries, WORKBOOK_RELS)))) {
-    const part = partText(sheetEntry(entries, ref.target))
-    if (part) sheets.set(ref.name, gridToRows(readCellGrid(part, shared)))
+    const name = sheetEntryName(entries, ref.target)
+    if (name === undefined) continue
+    let part = read.get(name)
+    if (part) take(part.cells)
+    else {
+      let count = 0
+      const grid = readCellGrid(partText(entries.get(name))!, shared, () => {
+        count++
+        take(1)
+      })
+      part = { rows: gridToRows(grid), cells: count }
+      read.set(name, part)
+    }
+    sheets.set(ref.name, part.rows)
   }
   return sheets
 }

@@ -6,12 +6,16 @@ export interface Span {
   end: number
 }
 
+/** One element found; the same object is given for each element of one scan, so it is read, not kept. */
 export interface ElementHit {
   /** The attributes text of the start tag. */
   attributes: string
-  /** The content between start and end tag; null for a self-closing element or one never closed. */
-  content: Span | null
+  /** The content between start and end tag; `start` is -1 for a self-closing element or one never closed. */
+  start: number
+  end: number
 }
+
+export const hasContent = (hit: ElementHit) => hit.start !== -1
 
 const ENTITIES: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" }
 
@@ -66,10 +70,16 @@ export class XmlPart {
 
   endTagAfter(tag: string, from: number): number {
     const known = this.found.get(tag)
-    if (known && known.from <= from && (known.at === -1 || known.at >= from)) return known.at
-    const at = this.xml.indexOf(tag, from)
-    this.found.set(tag, { from, at })
-    return at
+    if (!known) {
+      const at = this.xml.indexOf(tag, from)
+      this.found.set(tag, { from, at })
+      return at
+    }
+    if (known.from <= from && (known.at === -1 || known.at >= from)) return known.at
+    // Updated in place: a part's scan asks this once per element.
+    known.from = from
+    known.at = this.xml.indexOf(tag, from)
+    return known.at
   }
 }
 
@@ -79,6 +89,8 @@ export class XmlPart {
  */
 export function scanElements(part: XmlPart, name: string, span: Span, limit: number, visit: (hit: ElementHit) => void): void {
   const xml = part.xml
+  const hit: ElementHit = { attributes: '', start: -1, end: -1 }
+  const plainClose = `</${name}>`
   let seen = 0
   let at = span.start
   while (seen < limit) {
@@ -98,43 +110,68 @@ export function scanElements(part: XmlPart, name: string, span: Span, limit: num
       }
       if (isNameEnd(c)) break
     }
-    const prefix = colon === -1 ? '' : xml.slice(nameStart, colon + 1)
-    nameStart = colon === -1 ? nameStart : colon + 1
+    const prefixLength = colon === -1 ? 0 : colon + 1 - nameStart
+    nameStart += prefixLength
     if (!xml.startsWith(name, nameStart) || !isNameEnd(xml.charCodeAt(nameStart + name.length))) continue
     const tagEnd = xml.indexOf('>', nameStart)
     if (tagEnd === -1 || tagEnd >= span.end) return
     seen++
     const selfClosing = xml.charCodeAt(tagEnd - 1) === 0x2f
-    const attributes = xml.slice(nameStart + name.length, selfClosing ? tagEnd - 1 : tagEnd)
+    hit.attributes = xml.slice(nameStart + name.length, selfClosing ? tagEnd - 1 : tagEnd)
+    hit.start = -1
+    hit.end = -1
     at = tagEnd + 1
     if (selfClosing) {
-      visit({ attributes, content: null })
+      visit(hit)
       continue
     }
-    const close = part.endTagAfter(`</${prefix}${name}>`, at)
+    const close = part.endTagAfter(prefixLength === 0 ? plainClose : `</${xml.slice(nameStart - prefixLength, nameStart)}${name}>`, at)
     if (close === -1 || close >= span.end) {
-      visit({ attributes, content: null })
+      visit(hit)
       continue
     }
-    visit({ attributes, content: { start: at, end: close } })
-    at = close + name.length + prefix.length + 3
+    hit.start = at
+    hit.end = close
+    visit(hit)
+    at = close + name.length + prefixLength + 3
   }
+}
+
+/**
+ * The decoded content of the span when it is exactly one unprefixed element named `name` with
+ * text only (`<t>…</t>`, `<v>…</v>`: nearly every shared string and cell value); else null.
+ */
+function soleElementText(xml: string, name: string, span: Span): string | null {
+  const { start, end } = span
+  if (xml.charCodeAt(start) !== 0x3c || !xml.startsWith(name, start + 1)) return null
+  const after = xml.charCodeAt(start + 1 + name.length)
+  if (after !== 0x3e && !isSpace(after)) return null
+  const tagEnd = xml.indexOf('>', start)
+  const closeAt = end - name.length - 3
+  if (tagEnd === -1 || tagEnd >= closeAt || xml.charCodeAt(tagEnd - 1) === 0x2f) return null
+  if (!xml.startsWith(`</${name}>`, closeAt)) return null
+  const text = xml.slice(tagEnd + 1, closeAt)
+  return text.includes('<') ? null : decodeXml(text)
 }
 
 /** The decoded texts of every `t` element in the span, concatenated. */
 export function textRuns(part: XmlPart, span: Span, limit: number): string {
+  const sole = soleElementText(part.xml, 't', span)
+  if (sole !== null) return sole
   let text = ''
   scanElements(part, 't', span, limit, (hit) => {
-    if (hit.content) text += decodeXml(part.xml.slice(hit.content.start, hit.content.end))
+    if (hasContent(hit)) text += decodeXml(part.xml.slice(hit.start, hit.end))
   })
   return text
 }
 
 /** The decoded text of the first element named `name` in the span; null without one. */
 export function firstText(part: XmlPart, name: string, span: Span): string | null {
+  const sole = soleElementText(part.xml, name, span)
+  if (sole !== null) return sole
   let text: string | null = null
   scanElements(part, name, span, 1, (hit) => {
-    text = hit.content ? decodeXml(part.xml.slice(hit.content.start, hit.content.end)) : ''
+    text = hasContent(hit) ? decodeXml(part.xml.slice(hit.start, hit.end)) : ''
   })
   return text
 }

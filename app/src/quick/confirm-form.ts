@@ -35,6 +35,17 @@ export function pickableCustomers(customers: readonly Customer[]): Customer[] {
   return customers.filter((customer) => !customer.deletedAt && !customer.archivedAt)
 }
 
+/**
+ * A card with a title but no time would be dropped by the commit; the user is asked first instead of
+ * losing it without a word.
+ */
+export function untimedTaskQuestion(form: Pick<ConfirmForm, 'tasks'>): string | null {
+  const untimed = form.tasks.filter((task) => task.title.trim() !== '' && task.dueAt.trim() === '')
+  if (untimed.length === 0) return null
+  const names = untimed.map((task) => `「${task.title.trim()}」`).join('、')
+  return `任务${names}没填时间，不会保存，也不会提醒。仍要保存吗？`
+}
+
 export function lowConfidenceNote(task: TaskProposal): string | null {
   if (!task.ambiguity && task.confidence >= LOW_TASK_CONFIDENCE) return null
   return `低置信 ${task.ambiguity || '请核对'}`

@@ -6,6 +6,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import * as db from '../core/db'
 import { clearDraft } from '../core/draft'
 import { state } from '../core/state'
+import { answerDialog } from '../core/ui'
 import { pickerText } from '../../tests/picker'
 import { customerRecord, freshWorld, hold, leaveWorld } from '../../tests/world'
 import { useHostWindow } from '../host'
@@ -206,6 +207,24 @@ describe('Confirm screen', () => {
     await wrapper.find('[data-testid="save"]').trigger('click')
     await vi.waitFor(() => expect(state.interactions).toHaveLength(1))
     expect(state.interactions[0].nextAction).toBe('')
+    expect(state.tasks).toHaveLength(0)
+  })
+
+  it('asks before a task card left without a time is dropped, and keeps the form when the user declines', async () => {
+    organise(EXAMPLE)
+    const { wrapper, router } = await mountAt('/confirm')
+    await wrapper.find('[data-testid="task-due"]').setValue('')
+    await wrapper.find('[data-testid="save"]').trigger('click')
+    await vi.waitFor(() => expect(state.dialog?.message).toBe('任务「回访」没填时间，不会保存，也不会提醒。仍要保存吗？'))
+    answerDialog(false)
+    await flushPromises()
+    expect(state.interactions).toHaveLength(0)
+    expect(router.currentRoute.value.path).toBe('/confirm')
+
+    await wrapper.find('[data-testid="save"]').trigger('click')
+    await vi.waitFor(() => expect(state.dialog).not.toBeNull())
+    answerDialog(true)
+    await vi.waitFor(() => expect(state.interactions).toHaveLength(1))
     expect(state.tasks).toHaveLength(0)
   })
 

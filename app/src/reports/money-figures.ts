@@ -1,13 +1,6 @@
 import { isActiveOrder, orderTotals, readOrZero, roundMoney } from '../business'
 import type { Order, OrderLine, Receipt } from '../core/records'
 
-const deviceFormat = new Intl.NumberFormat(undefined, { maximumFractionDigits: 3 })
-
-/** A money figure in the device's number format: thousands separators, at most three decimals. */
-export function deviceAmount(money: string | number): string {
-  return deviceFormat.format(typeof money === 'number' ? money : readOrZero(money))
-}
-
 /** The sum of the order totals of the active orders of the given customers. */
 export function signedAmountOf(customerIds: ReadonlySet<string>, orders: readonly Order[], orderLines: readonly OrderLine[]): string {
   if (customerIds.size === 0) return '0'

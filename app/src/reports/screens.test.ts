@@ -24,8 +24,8 @@ describe('workbench and report screens follow the feature switches', () => {
   afterEach(leaveWorld)
 
   it.each([
-    [true, ['新增客户', '写跟进', '加待办', '建签单', '查客户', '导入表格']],
-    [false, ['新增客户', '写跟进', '加待办', '查客户', '导入表格']],
+    [true, ['新增客户', '写跟进', '快记', '加待办', '建签单', '查客户', '导入表格']],
+    [false, ['新增客户', '写跟进', '快记', '加待办', '查客户', '导入表格']],
   ])('desktop shortcuts with the order switch %s', async (order, shortcuts) => {
     state.settings.features.order = order
     const { wrapper } = await mountScreen(DToday)

@@ -46,11 +46,6 @@ export function nextCustomerSort(current: CustomerSort, clicked: SortKey): Custo
   return { key: clicked, desc: column?.firstDesc ?? false }
 }
 
-export function sortState(current: CustomerSort, key: SortKey): 'ascending' | 'descending' | 'none' {
-  if (current.key !== key) return 'none'
-  return current.desc ? 'descending' : 'ascending'
-}
-
 export function sortMark(current: CustomerSort, key: SortKey): string {
   if (current.key !== key) return ''
   return current.desc ? '↓' : '↑'
@@ -125,6 +120,8 @@ interface FocusTarget {
 }
 
 const TYPING_TAGS = new Set(['INPUT', 'TEXTAREA', 'SELECT'])
+// Enter on these is their own action (press the button, follow the link), never the shortcut as well.
+const ENTER_TAGS = new Set(['BUTTON', 'A', 'SUMMARY'])
 
 const NEEDS_SELECTION = new Map<string, ShortcutAction>([
   ['Enter', 'edit'],
@@ -145,7 +142,9 @@ const MOVES = new Map<string, ShortcutAction>([
 /** The action of a page-wide key press, or null when it is not one of ours or is typed into a field. */
 export function shortcutFor(press: KeyPress, focus: FocusTarget | null, hasSelection: boolean): ShortcutAction | null {
   if (press.ctrlKey || press.altKey || press.metaKey) return null
-  if (focus && (TYPING_TAGS.has((focus.tagName ?? '').toUpperCase()) || focus.isContentEditable)) return null
+  const tag = (focus?.tagName ?? '').toUpperCase()
+  if (focus && (TYPING_TAGS.has(tag) || focus.isContentEditable)) return null
+  if (press.key === 'Enter' && ENTER_TAGS.has(tag)) return null
   if (press.key === '/') return 'search'
   if (press.key === 'n') return 'new'
   const move = MOVES.get(press.key)

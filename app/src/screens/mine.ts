@@ -38,6 +38,8 @@ export interface MineLink {
 
 export const MODULE_LINKS: readonly MineLink[] = [
   { label: '功能设置', path: '/settings' },
+  // the theme and the log files; the phone has no other way there
+  { label: '偏好设置', path: '/preferences' },
   { label: '快记', path: '/quick' },
   { label: '线索', path: '/leads', feature: 'lead' },
   { label: '报价', path: '/quotes', feature: 'quote' },

@@ -1,3 +1,4 @@
+import type { Features } from '../core/settings'
 import type { NavIcon } from '../ui/nav-icon'
 
 export interface NavItem {
@@ -5,6 +6,8 @@ export interface NavItem {
   path: string
   match?: readonly string[]
   icon: NavIcon
+  /** Shown only while this module is switched on. */
+  feature?: keyof Features
 }
 
 export interface NavGroup {
@@ -12,13 +15,15 @@ export interface NavGroup {
   items: readonly NavItem[]
 }
 
-// Fixed: no feature switch hides an item.
+// The fixed items, plus two the phone reaches through Mine: leads (while that module is on) and Mine
+// itself, the way to backup, the recycle bin, About, the exports and undoing an import.
 export const NAV_GROUPS: readonly NavGroup[] = [
   { items: [{ label: '工作台', path: '/today', icon: 'home' }] },
   {
     title: '客户',
     items: [
       { label: '我的客户', path: '/customers', match: ['/customers', '/leads'], icon: 'users' },
+      { label: '线索', path: '/leads', icon: 'funnel', feature: 'lead' },
       { label: '写跟进', path: '/follow/new', match: ['/follow', '/quick'], icon: 'chat' },
       { label: '待办', path: '/todos', match: ['/todos', '/overdue', '/tasks'], icon: 'check' },
     ],
@@ -45,9 +50,15 @@ export const NAV_GROUPS: readonly NavGroup[] = [
       { label: '功能设置', path: '/settings', icon: 'gear' },
       { label: '偏好设置', path: '/preferences', icon: 'sliders' },
       { label: '导入表格', path: '/import', icon: 'upload' },
+      { label: '我的', path: '/mine', match: ['/mine', '/backup', '/recycle', '/about'], icon: 'user' },
     ],
   },
 ]
+
+/** The groups as shown with the current module switches. */
+export function navGroups(features: Features): NavGroup[] {
+  return NAV_GROUPS.map((group) => ({ ...group, items: group.items.filter((item) => !item.feature || features[item.feature]) }))
+}
 
 /** Active when the path is one of the item's prefixes or lies below one. */
 export function isActiveItem(item: NavItem, path: string): boolean {

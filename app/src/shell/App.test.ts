@@ -10,6 +10,9 @@ import App from './App.vue'
 import { createAppRouter } from './router'
 import { registerScreens } from '../ui/screen-registry'
 
+// A screen with a heading and one button, as every routed screen has.
+const headed = (name: string, heading: string) => defineComponent({ name, setup: () => () => h('section', [h('h1', heading), h('button', '保存')]) })
+
 async function appAt(path: string) {
   const router = createAppRouter('browser', createMemoryHistory())
   await router.push(path)
@@ -89,6 +92,34 @@ describe('root screen', () => {
     for (const path of ['/today', '/mine', '/today', '/mine']) await router.push(path)
     expect(built).toEqual(['Mine', 'Today', 'Today'])
     expect(w.find('main h1').text()).toBe('Mine')
+    w.unmount()
+  })
+
+  it('on a screen change names the window, puts focus on the new heading and answers a confirmation left open with 取消', async () => {
+    registerScreens({ Today: headed('Today', 'TolvaneCRM'), Messages: headed('Messages', '消息') })
+    const { w, router } = await appAt('/today')
+    expect(document.title).toBe('工作台 · TolvaneCRM')
+    ;(w.find('main button').element as HTMLElement).focus()
+    const waiting = ask('手机号已存在，仍要保存？')
+    await flushPromises()
+    await router.push('/messages')
+    expect(await waiting).toBe(false)
+    await new Promise((resolve) => requestAnimationFrame(resolve))
+    expect(document.title).toBe('消息 · TolvaneCRM')
+    expect(w.find('[role="alertdialog"]').exists()).toBe(false)
+    expect(document.activeElement?.textContent).toBe('消息')
+    w.unmount()
+  })
+
+  it('leads the desktop frame with a skip link that moves focus past the sidebar to the heading', async () => {
+    registerScreens({ Messages: headed('Messages', '消息') })
+    state.wide = true
+    const { w } = await appAt('/messages')
+    const skip = w.find('.desktop-frame > a')
+    expect(skip.text()).toBe('跳到内容')
+    expect(skip.element.nextElementSibling?.classList.contains('d-sidebar')).toBe(true)
+    await skip.trigger('click')
+    expect(document.activeElement?.textContent).toBe('消息')
     w.unmount()
   })
 

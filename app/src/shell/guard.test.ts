@@ -19,7 +19,7 @@ const cases: Case[] = [
   ['allows the account screen while locked', locked, 'desktop', '/account', null],
   ['shows the privacy notice before it was accepted', locked, 'browser', '/privacy', null],
   ['skips an accepted notice to the account when locked', { ...locked, privacyAccepted: true }, 'browser', '/privacy', '/account'],
-  ['skips an accepted notice to today when unlocked', unlocked, 'desktop', '/privacy', '/today'],
+  ['opens an accepted notice for reading when unlocked (the link on About)', unlocked, 'desktop', '/privacy', null],
   ['lets an unlocked user anywhere', unlocked, 'browser', '/customers/c1', null],
   ['sends onboarding to today in a browser', unlocked, 'browser', '/onboarding', '/today'],
   ['sends onboarding to today in the desktop host', locked, 'desktop', '/onboarding', '/today'],

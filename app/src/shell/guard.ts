@@ -27,7 +27,8 @@ export interface GuardState {
 export function guardRedirect(state: GuardState, host: HostKind, path: string): string | null {
   // Until the data is open (or when it never opens) nothing below can be judged.
   if (!state.ready || state.dbError) return null
-  if (state.privacyAccepted && path === '/privacy') return state.unlocked ? '/today' : '/account'
+  // Once accepted, the notice is no start screen any more, but About still opens it for reading.
+  if (state.privacyAccepted && path === '/privacy' && !state.unlocked) return '/account'
   if (!state.unlocked && !isPublicPath(path)) return '/account'
   if (host === 'android') {
     if (!state.onboardingDone && path !== '/onboarding' && path !== '/import') return '/onboarding'

@@ -5,6 +5,7 @@ import { connectServer } from '../account/connection'
 import { forgetToken, holdToken } from '../account/secrets'
 import { accountServiceLink } from '../account/service-link'
 import type { AnyRecord, Customer } from '../core/records'
+import { resetClock, setClock } from '../core/clock'
 import { state } from '../core/state'
 import { customerRecord, freshWorld, hold, leaveWorld } from '../../tests/world'
 import { differenceText, historyDiff, replacedAtText } from './history'
@@ -32,10 +33,16 @@ describe('historyDiff', () => {
     expect(historyDiff(now, version)).toEqual(expected)
   })
 
-  it('shows empty and missing as "（空）" and times as local date and minute', () => {
-    expect([undefined, null, '', 'a', ['x']].map(differenceText)).toEqual(['（空）', '（空）', '（空）', 'a', '["x"]'])
-    expect(replacedAtText(Date.UTC(2026, 0, 5, 1, 7))).toBe('2026-01-05 09:07')
+  it('shows empty and missing as "（空）" and times as local times, never as stored', () => {
+    setClock(() => new Date('2026-03-05T02:00:00.000Z'))
+    expect([undefined, null, '', 'a', ['x'], '2026-01-04T16:30:00.000Z'].map(differenceText)).toEqual([
+      '（空）', '（空）', '（空）', 'a', '["x"]', '1月5日 00:30',
+    ])
+    expect(replacedAtText(Date.UTC(2026, 0, 5, 1, 7))).toBe('1月5日 09:07')
+    expect(replacedAtText(Date.UTC(2025, 11, 31, 16, 7))).toBe('1月1日 00:07')
+    expect(replacedAtText(Date.UTC(2025, 0, 5, 1, 7))).toBe('2025年1月5日 09:07')
     expect([0, -5, Number.NaN, '1'].map(replacedAtText)).toEqual(['', '', '', ''])
+    resetClock()
   })
 })
 
@@ -78,18 +85,20 @@ describe('the history sheet', () => {
   it('lists the versions newest first with their differences, opens one whole at a time and offers each for restoring', async () => {
     holdToken('tok')
     const older = { ...current, notes: undefined, rev: 1 }
-    const metaOnly = { ...current, rev: 2, hlc: 'other' }
+    const metaOnly = { ...current, rev: 1, hlc: 'other' }
     answer(200, [
-      { replacedAt: Date.UTC(2026, 1, 2, 3, 4), rev: 2, record: metaOnly },
+      { replacedAt: Date.UTC(2026, 1, 2, 3, 4), rev: 1, record: metaOnly },
       { replacedAt: Date.UTC(2026, 0, 5, 1, 7), rev: 1, record: older },
     ])
     const wrapper = await mountSheet()
     expect(requests).toEqual(['https://crm.test/history/customers/c1?limit=50'])
     expect(wrapper.text()).toContain('海星 · 2 个旧版本')
     const versions = wrapper.findAll('[data-testid="history-version"]')
-    expect(versions[0].text()).toContain('2026-02-02 11:04')
+    expect(versions[0].text()).toContain('2月2日 11:04')
+    // two versions of the same revision (written on two devices) still get numbers of their own
+    expect(versions.map((v) => v.get('.tag').text())).toEqual(['第 2 版', '第 1 版'])
     expect(versions[0].text()).toContain('这一版与当前内容没有可显示的差异（只改了同步元数据）。')
-    expect(versions[1].get('[data-field="notes"]').text()).toBe('notes（空）→要样品')
+    expect(versions[1].get('[data-field="notes"]').text()).toBe('备注（空）→要样品')
 
     const wholeButton = (i: number) => wrapper.findAll('[data-testid="history-version"]')[i].findAll('button')[0]
     await wholeButton(1).trigger('click')

@@ -1,3 +1,4 @@
+import { formatMoment, formatTime, isStoredTime } from '../core/format'
 import type { AnyRecord } from '../core/records'
 import { serviceLink } from './service-link'
 import type { HistoryAnswer } from './transport'
@@ -26,17 +27,15 @@ export function historyDiff(current: AnyRecord | null | undefined, version: AnyR
     .map((field) => ({ field, from: version[field], to: current[field] }))
 }
 
-/** A value in a difference line; empty and missing read "（空）". */
+/** A value in a difference line; empty and missing read "（空）", a stored time reads as local time. */
 export function differenceText(value: unknown): string {
   if (value === undefined || value === null || value === '') return '（空）'
+  if (isStoredTime(value)) return formatTime(value)
   return typeof value === 'string' ? value : JSON.stringify(value)
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
+/** When the version was replaced, in local time; empty when the time is no positive number. */
+export const replacedAtText = (replacedAt: unknown): string => formatMoment(replacedAt)
 
-/** Local "2026-01-05 09:07"; empty when the time is no positive number. */
-export function replacedAtText(replacedAt: unknown): string {
-  if (typeof replacedAt !== 'number' || !Number.isFinite(replacedAt) || replacedAt <= 0) return ''
-  const at = new Date(replacedAt)
-  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`
-}
+/** Versions numbered from the oldest shown, so two versions never share a number whatever their revisions. */
+export const versionNumber = (index: number, count: number): number => count - index

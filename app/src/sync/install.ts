@@ -15,9 +15,7 @@ import { keepBaseCopies, loadSyncState, persistSyncMeta, stampForWrite } from '.
 /** Joins sync to the write path and the start-up load, and registers the sync screens. */
 export function installSync(): void {
   installSeams({
-    stampRecords: (kind, records, previousOf) => {
-      stampForWrite(kind, records, previousOf)
-    },
+    stampRecords: stampForWrite,
     keepBaseCopies,
     persistSyncMeta,
     scheduleAutoSync,

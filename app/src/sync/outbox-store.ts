@@ -31,12 +31,30 @@ export function setOutbox(next: Outbox): void {
   refreshPending()
 }
 
-export function queueEntry(entry: OutboxEntry): void {
+/** Queues the entry at the back; gives the entry it replaced, if any. */
+export function queueEntry(entry: OutboxEntry): OutboxEntry | undefined {
   const key = outboxKey(entry.store, entry.id)
+  const replaced = queue.get(key)
   queue.delete(key)
   queue.set(key, entry)
   snapshot = null
   segments.add(key)
+  return replaced
+}
+
+/**
+ * Takes a queued entry back, bringing back the one it replaced, unless something queued or
+ * dropped that key since (a sync step that pushed it, a later write).
+ */
+export function unqueueEntry(entry: OutboxEntry, replaced: OutboxEntry | undefined): void {
+  const key = outboxKey(entry.store, entry.id)
+  if (queue.get(key) !== entry) return
+  queue.delete(key)
+  snapshot = null
+  if (replaced) {
+    queue.set(key, replaced)
+    segments.add(key)
+  } else segments.remove(key)
 }
 
 export function outboxSequence(): number {

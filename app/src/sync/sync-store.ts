@@ -1,10 +1,11 @@
 import * as db from '../core/db'
 import { now } from '../core/clock'
 import { isKind, type AnyRecord, type Kind } from '../core/records'
+import type { StampUndo } from '../core/seams'
 import { state } from '../core/state'
 import { deepEqual } from './merge'
 import { outboxKey, splitOutboxKey } from './outbox'
-import { forgetOutbox, outboxSequence, prepareOutbox, queueEntry, refreshPending, saveOutbox, setOutboxSequence } from './outbox-store'
+import { forgetOutbox, outboxSequence, prepareOutbox, queueEntry, refreshPending, saveOutbox, setOutboxSequence, unqueueEntry } from './outbox-store'
 import { findById } from './record-index'
 import { Segments } from './segments'
 import { stampRecords } from './stamp'
@@ -233,19 +234,26 @@ export async function storeSyncStep(records: ReadonlyMap<Kind, readonly AnyRecor
   prepared.settle()
 }
 
-/** The write path's stamping hook: stamps in place, advances state and outbox in memory only. */
-export function stampForWrite(kind: Kind, records: AnyRecord[], previousOf: (id: string) => AnyRecord | undefined): AnyRecord[] {
-  if (!held || records.length === 0) return records
+/**
+ * The write path's stamping hook: stamps in place, advances state and outbox in memory only.
+ * Gives the undo of its queuing, for a write whose records could not be stored.
+ */
+export function stampForWrite(kind: Kind, records: AnyRecord[], previousOf: (id: string) => AnyRecord | undefined): StampUndo {
+  if (!held || records.length === 0) return () => undefined
   for (const record of records) keepBaseCopy(outboxKey(kind, record.id), previousOf(record.id))
   // Stamped against an outbox holding nothing yet: its entries are the ones this write queues.
   const result = stampRecords({
     store: kind, records, before: previousOf, syncState: held, outbox: { entries: [], nextSeq: outboxSequence() }, now: now(),
   })
   held = result.syncState
-  for (const entry of result.outbox.entries) queueEntry(entry)
+  const queued = result.outbox.entries.map((entry) => [entry, queueEntry(entry)] as const)
   setOutboxSequence(result.outbox.nextSeq)
   refreshPending()
-  return records
+  // The clock stays advanced: a stamp given out is never given again.
+  return () => {
+    for (const [entry, replaced] of [...queued].reverse()) unqueueEntry(entry, replaced)
+    refreshPending()
+  }
 }
 
 export async function persistSyncMeta(): Promise<void> {

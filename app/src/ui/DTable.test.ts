@@ -94,7 +94,7 @@ describe('DTable selection', () => {
 })
 
 describe('DTable sorting and cells', () => {
-  it('cycles a sortable header through ascending, descending and the given order, numbers by value', async () => {
+  it('cycles a sortable header button through ascending, descending and the given order, numbers by value', async () => {
     const rows = [
       { id: 'a', name: '甲', amount: '10' },
       { id: 'b', name: '乙', amount: '' },
@@ -103,18 +103,19 @@ describe('DTable sorting and cells', () => {
     const w = table({ rows })
     const amounts = () => w.findAll('tbody tr').map((tr) => tr.findAll('td')[1].text())
     const head = () => w.findAll('th')[1]
-    expect(head().text()).toBe('金额⇅')
-    await head().trigger('click')
+    const state = () => [head().text(), head().attributes('aria-sort')]
+    expect(state()).toEqual(['金额⇅', 'none'])
+    await head().find('button').trigger('click')
     expect(amounts()).toEqual(['—', '9', '10'])
-    expect(head().text()).toBe('金额↑')
-    await head().trigger('click')
+    expect(state()).toEqual(['金额↑', 'ascending'])
+    await head().find('button').trigger('click')
     expect(amounts()).toEqual(['10', '9', '—'])
-    expect(head().text()).toBe('金额↓')
-    await head().trigger('click')
+    expect(state()).toEqual(['金额↓', 'descending'])
+    await head().find('button').trigger('click')
     expect(amounts()).toEqual(['10', '—', '9'])
-    // unsortable headers ignore clicks
-    await w.findAll('th')[0].trigger('click')
-    expect(amounts()).toEqual(['10', '—', '9'])
+    // an unsortable header is plain text, with no button and no sort state
+    expect(w.findAll('th')[0].find('button').exists()).toBe(false)
+    expect(w.findAll('th')[0].attributes('aria-sort')).toBeUndefined()
   })
 
   it('starts from the default sort, by the Chinese collation, and keeps equal rows in order', () => {

@@ -66,6 +66,12 @@ export function nextSort(current: SortState, clicked: string): SortState {
   return { key: null, desc: false }
 }
 
+/** The header's accessibility sort state. */
+export function ariaSort(current: SortState, key: string): 'ascending' | 'descending' | 'none' {
+  if (current.key !== key) return 'none'
+  return current.desc ? 'descending' : 'ascending'
+}
+
 export function sortMark(current: SortState, key: string): string {
   if (current.key !== key) return '⇅'
   return current.desc ? '↓' : '↑'
