@@ -45,8 +45,9 @@ interface Pass {
 // - bgGradient: the phone workbench's header, white (dark: the text colour) on a gradient whose both
 //   ends hold 4.5:1 with it, the team line's dimmed white included;
 // - nonBmp: glyph-only marks (★ ☆ ↑ ↓ ✕ and the shortcut keys), drawn in text tokens that hold 4.5:1;
-// - imgNode: the report charts' SVG labels, muted text on the card surface.
-const EXPLAINED = new Set(['bgGradient', 'nonBmp', 'imgNode'])
+// - imgNode: the report charts' SVG labels, muted text on the card surface;
+// - emptyValue: an empty text area (axe has no text to measure; typed text takes the fields' text colour).
+const EXPLAINED = new Set(['bgGradient', 'nonBmp', 'imgNode', 'emptyValue'])
 const explained = (reason: string, screen: string) => EXPLAINED.has(reason) && (reason !== 'bgGradient' || screen === '/today')
 
 const findings: string[] = []
