@@ -46,7 +46,7 @@ interface Pass {
 //   ends hold 4.5:1 with it, the team line's dimmed white included;
 // - nonBmp: glyph-only marks (★ ☆ ↑ ↓ ✕ and the shortcut keys), drawn in text tokens that hold 4.5:1;
 // - imgNode: the report charts' SVG labels, muted text on the card surface;
-// - emptyValue: an empty text area (axe has no text to measure; typed text takes the fields' text colour).
+// - emptyValue: an empty field without a placeholder, whose typed text is the text token on the field.
 const EXPLAINED = new Set(['bgGradient', 'nonBmp', 'imgNode', 'emptyValue'])
 const explained = (reason: string, screen: string) => EXPLAINED.has(reason) && (reason !== 'bgGradient' || screen === '/today')
 

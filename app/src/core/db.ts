@@ -23,6 +23,20 @@ function deepCopy<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T)
 }
 
+/**
+ * IndexedDB stores its own copy of the value; one it cannot copy (a reactive proxy held inside a
+ * record) is stored as a JSON copy. Cloning tens of thousands of pulled records through JSON first
+ * would double the main thread's work of a first sync.
+ */
+function putCopy(store: IDBObjectStore, value: unknown): IDBRequest {
+  try {
+    return store.put(value)
+  } catch (error) {
+    if ((error as Error | undefined)?.name !== 'DataCloneError') throw error
+    return store.put(deepCopy(value))
+  }
+}
+
 function failure(error: Error | null | undefined, fallback: string): Error {
   return error && error.message ? error : new Error(fallback)
 }
@@ -270,13 +284,6 @@ export function writePrimary(lists: PrimaryLists, onStored?: StoredProgress): Pr
   return writeTransaction([...PRIMARY_KINDS], (tx) => putLists(tx, lists, onStored))
 }
 
-export function replacePrimary(lists: PrimaryLists): Promise<void> {
-  return writeTransaction([...PRIMARY_KINDS], (tx) => {
-    for (const kind of PRIMARY_KINDS) tx.objectStore(kind).clear()
-    putLists(tx, lists)
-  })
-}
-
 export async function deleteMany(ids: Partial<Record<Kind, string[]>>): Promise<void> {
   const kinds = KINDS.filter((kind) => (ids[kind]?.length ?? 0) > 0)
   if (kinds.length === 0) return
@@ -355,7 +362,7 @@ export function writeStep(step: StepWrite): Promise<void> {
   return writeTransaction([...kinds, META, OUTBOX, OUTBOX_SEGMENTS], (tx) => {
     for (const kind of kinds) {
       const store = tx.objectStore(kind)
-      for (const record of step.records.get(kind) ?? []) store.put(deepCopy(record))
+      for (const record of step.records.get(kind) ?? []) putCopy(store, record)
     }
     applyMetaWrite(tx, step.meta)
     putOutbox(tx, step.outbox)

@@ -4,11 +4,13 @@ import { seams } from '../core/seams'
 import { state } from '../core/state'
 import { addConflicts, type StoredConflict } from './conflicts'
 import type { CommitChange, EngineLocal } from './engine'
+import { laterHlc } from './hlc'
 import { deepEqual, type ConflictRecord } from './merge'
 import type { OutboxChange, OutboxEntry } from './outbox'
 import { findById, upsertRecords } from './record-index'
 import type { SyncState, SyncStateChange } from './sync-state'
 import { outboxBatch, outboxSize, updateOutbox } from './outbox-store'
+import { awaitsWrite, writesSettled } from './writes-in-flight'
 import { currentSyncState, NOT_LOADED, readBaseCopies, storeSyncStep } from './sync-store'
 
 /** Where a device keeps what a sync step changes. */
@@ -18,6 +20,8 @@ export interface LocalParts {
   baseCopies(keys: readonly string[]): Promise<ReadonlyMap<string, AnyRecord | null>>
   outboxBatch(limit: number, skip: ReadonlySet<OutboxEntry>): OutboxEntry[]
   outboxCount(): number
+  awaitsWrite(entry: OutboxEntry): boolean
+  writesSettled(): Promise<void>
   now(): Date
   /** Drops the accepted entries still queued as taken, then queues the changes. */
   updateOutbox(accepted: readonly OutboxEntry[], add: readonly OutboxChange[]): void
@@ -27,32 +31,131 @@ export interface LocalParts {
   store(merged: Map<Kind, AnyRecord[]>, change: SyncStateChange): Promise<void>
 }
 
+/** Pulled pages held in memory and not stored yet. */
+interface Staged {
+  /** A change was staged (an outbox change alone is stored too). */
+  any: boolean
+  records: Map<Kind, Map<string, AnyRecord>>
+  resetCursor: boolean
+  cursor?: number
+  lastHlc: string | null
+  base: Map<string, AnyRecord | null>
+  conflicts: ConflictRecord[]
+}
+
+function nothingStaged(): Staged {
+  return { any: false, records: new Map(), resetCursor: false, lastHlc: null, base: new Map(), conflicts: [] }
+}
+
+function addRecords(into: Map<Kind, Map<string, AnyRecord>>, kind: Kind, records: Iterable<AnyRecord>): void {
+  let byId = into.get(kind)
+  if (!byId) into.set(kind, (byId = new Map()))
+  for (const record of records) byId.set(record.id, record)
+}
+
 export function createEngineLocal(parts: LocalParts): EngineLocal {
+  let staged = nothingStaged()
+  // Records held in memory whose store failed: written with the next store, or a later pull that
+  // finds them unchanged would move the stored cursor past them.
+  const unstored = new Map<Kind, Map<string, AnyRecord>>()
+
+  function heldState(): SyncState {
+    const held = parts.syncState()
+    if (!held) throw new Error(NOT_LOADED)
+    return held
+  }
+
+  function stage(change: CommitChange): void {
+    staged.any = true
+    for (const [kind, records] of change.merged) {
+      upsertRecords(parts.list(kind), records)
+      addRecords(staged.records, kind, records)
+    }
+    // Queued at once: merged records held in memory stay queued even when storing them fails,
+    // or the next run would merge them as unchanged and never push them.
+    parts.updateOutbox(change.outbox.accepted, change.outbox.add)
+    const { cursor, lastHlc, base, resetCursor } = change.stateChange
+    if (resetCursor) {
+      staged.resetCursor = true
+      staged.cursor = undefined
+    }
+    if (cursor !== undefined) staged.cursor = Math.max(staged.cursor ?? 0, cursor)
+    staged.lastHlc = laterHlc(staged.lastHlc, lastHlc ?? null)
+    for (const [key, version] of base ?? []) staged.base.set(key, version)
+    staged.conflicts.push(...change.conflicts)
+  }
+
+  /**
+   * Each staged record as held now (an edit made meanwhile is the version to store: it was stamped
+   * against the merged one), or as merged when the lists were emptied meanwhile (a sign-out); and
+   * the records of a failed store that are still held.
+   */
+  function recordsToStore(pages: Staged): Map<Kind, AnyRecord[]> {
+    const lists = new Map<Kind, AnyRecord[]>()
+    const add = (kind: Kind, records: AnyRecord[]) => lists.set(kind, [...(lists.get(kind) ?? []), ...records])
+    for (const [kind, byId] of unstored) {
+      const list = parts.list(kind)
+      add(kind, [...byId.keys()].filter((id) => !pages.records.get(kind)?.has(id)).flatMap((id) => findById(list, id) ?? []))
+    }
+    for (const [kind, byId] of pages.records) {
+      const list = parts.list(kind)
+      add(kind, [...byId.values()].map((record) => findById(list, record.id) ?? record))
+    }
+    return lists
+  }
+
+  async function store(): Promise<void> {
+    const pages = staged
+    if (!pages.any && unstored.size === 0) return
+    staged = nothingStaged()
+    const records = recordsToStore(pages)
+    const change: SyncStateChange = {
+      ...(pages.resetCursor ? { resetCursor: true } : {}),
+      ...(pages.cursor === undefined ? {} : { cursor: pages.cursor }),
+      lastHlc: pages.lastHlc,
+      base: [...pages.base],
+    }
+    try {
+      await parts.store(records, change)
+    } catch (error) {
+      for (const [kind, list] of records) addRecords(unstored, kind, list)
+      throw error
+    }
+    unstored.clear()
+    // Checked after the wait: an edit made meanwhile or a value this step took settles a conflict.
+    const holds = (c: StoredConflict) => {
+      const record = isKind(c.store) ? findById(parts.list(c.store), c.id) : undefined
+      return record !== undefined && deepEqual(record[c.field], c.chosen)
+    }
+    const touched = (c: StoredConflict) => isKind(c.store) && (pages.records.get(c.store)?.has(c.id) ?? false)
+    parts.addConflicts(pages.conflicts.filter(holds), (c) => touched(c) && !holds(c))
+  }
+
   return {
     records: (kind) => (isKind(kind) ? parts.list(kind) : []),
     state: () => {
-      const held = parts.syncState()
-      if (!held) throw new Error(NOT_LOADED)
-      return held
+      const held = heldState()
+      const from = staged.resetCursor ? 0 : held.cursor
+      const cursor = Math.max(from, staged.cursor ?? from)
+      const lastHlc = laterHlc(held.lastHlc, staged.lastHlc)
+      return cursor === held.cursor && lastHlc === held.lastHlc ? held : { ...held, cursor, lastHlc }
     },
-    baseCopies: (keys) => parts.baseCopies(keys),
+    async baseCopies(keys) {
+      const found = new Map(await parts.baseCopies(keys.filter((key) => !staged.base.has(key))))
+      for (const key of keys) if (staged.base.has(key)) found.set(key, staged.base.get(key) ?? null)
+      return found
+    },
     outboxBatch: (limit, skip) => parts.outboxBatch(limit, skip),
     outboxCount: () => parts.outboxCount(),
+    awaitsWrite: (entry) => parts.awaitsWrite(entry),
+    writesSettled: () => parts.writesSettled(),
     now: () => parts.now(),
-    async commit(change: CommitChange) {
-      for (const [kind, records] of change.merged) upsertRecords(parts.list(kind), records)
-      // Applied to the outbox and sync state of this moment: writes made while the run waited stay.
-      // Queued before the records are stored, so that merged records held in memory stay queued
-      // when storing fails: the next run merges them as unchanged and would never push them.
-      parts.updateOutbox(change.outbox.accepted, change.outbox.add)
-      await parts.store(change.merged, change.stateChange)
-      // Checked after the wait: an edit made meanwhile or a value this step took settles a conflict.
-      const holds = (c: StoredConflict) => {
-        const record = isKind(c.store) ? findById(parts.list(c.store), c.id) : undefined
-        return record !== undefined && deepEqual(record[c.field], c.chosen)
-      }
-      const touched = (c: StoredConflict) => isKind(c.store) && (change.merged.get(c.store) ?? []).some((r) => r.id === c.id)
-      parts.addConflicts(change.conflicts.filter(holds), (c) => touched(c) && !holds(c))
+    stage,
+    stagedSize: () => staged.base.size + [...staged.records.values()].reduce((sum, byId) => sum + byId.size, 0),
+    store,
+    async commit(change) {
+      stage(change)
+      await store()
     },
   }
 }
@@ -75,6 +178,8 @@ export const appEngineLocal: EngineLocal = createEngineLocal({
   baseCopies: readBaseCopies,
   outboxBatch,
   outboxCount: outboxSize,
+  awaitsWrite,
+  writesSettled,
   now,
   updateOutbox,
   addConflicts,

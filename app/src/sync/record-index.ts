@@ -38,17 +38,23 @@ export function findById(list: readonly AnyRecord[], id: string): AnyRecord | un
   return at < 0 ? undefined : list[at]
 }
 
+/** Records pushed in one call (a spread of far more would exhaust the stack). */
+const PUSH_CHUNK = 5000
+
 /** A known id replaces its record in place; others are appended. */
 export function upsertRecords(list: AnyRecord[], records: readonly AnyRecord[]): void {
+  const appended = new Map<string, AnyRecord>()
   for (const record of records) {
     const at = positionOf(list, record.id)
-    if (at >= 0) {
-      list[at] = record
-      continue
-    }
-    const index = current(list)
-    list.push(record)
-    index.positions.set(record.id, list.length - 1)
-    index.length = list.length
+    if (at >= 0) list[at] = record
+    else appended.set(record.id, record)
   }
+  if (appended.size === 0) return
+  const index = current(list)
+  // Pushed together: a reactive list tells its readers once, not once per record.
+  const added = [...appended.values()]
+  for (let i = 0; i < added.length; i += PUSH_CHUNK) list.push(...added.slice(i, i + PUSH_CHUNK))
+  let at = index.length
+  for (const id of appended.keys()) index.positions.set(id, at++)
+  index.length = list.length
 }

@@ -1,0 +1,98 @@
+// Pulled pages are merged one by one and stored several at a time; the stored cursor only ever
+// covers records that are stored with it or before it.
+import { describe, expect, it } from 'vitest'
+import { SYNC_BUDGET, createSyncEngine } from './engine'
+import { MemoryDevice, MemoryServer } from './fakes'
+import type { SyncTransport } from './transport'
+
+let tick = Date.parse('2026-03-01T00:00:00.000Z')
+const clock = () => new Date((tick += 1000))
+
+const PAGE = 100
+const budget = { ...SYNC_BUDGET, pullLimit: PAGE }
+
+function serverWith(count: number): MemoryServer {
+  const server = new MemoryServer()
+  for (let i = 0; i < count; i++) {
+    const id = `r${i}`
+    server.feed.push({ store: 'customers', id, rev: 1, record: { id, name: `客户${i}`, rev: 1, hlc: `000000000001-00000000-bbbb${i}` } })
+  }
+  return server
+}
+
+/** Each page stages 100 records and 100 base copies: 600 stores every third page. */
+function engineFor(device: MemoryDevice, transport: SyncTransport, local = device.local()) {
+  return createSyncEngine({ transport, local, budget, storeAfter: 600 })
+}
+
+function storedIds(device: MemoryDevice): string[] {
+  return [...device.stored.keys()].map((key) => key.slice('customers:'.length)).sort()
+}
+
+describe('pulled pages stored together', () => {
+  it('stores several pages at a time, each store with the cursor of its own last page', async () => {
+    const device = new MemoryDevice('aaaa0001', clock)
+    const result = await engineFor(device, serverWith(750).transport()).run()
+    expect(result).toMatchObject({ ok: true, pulled: 750, pages: 8, cursor: 750, stopReason: 'quiescent' })
+    expect(device.stores).toEqual([
+      { records: 300, cursor: 300 },
+      { records: 300, cursor: 600 },
+      { records: 150, cursor: 750 },
+    ])
+    expect(device.stored.size).toBe(750)
+  })
+
+  it('a pull that fails stores the pages merged before it and reports the pull', async () => {
+    const device = new MemoryDevice('aaaa0001', clock)
+    const inner = serverWith(500).transport()
+    const transport: SyncTransport = {
+      ...inner,
+      pull: async (cursor, limit) => (cursor >= 400 ? Promise.reject(new Error('Failed to fetch')) : inner.pull(cursor, limit)),
+    }
+    const result = await engineFor(device, transport).run()
+    expect(result).toMatchObject({ ok: false, failedAt: 'pull', error: 'Failed to fetch', pulled: 400, cursor: 400 })
+    expect(device.storedCursor).toBe(400)
+    expect(device.stored.size).toBe(400)
+  })
+
+  it('after a failed store the stored cursor stays behind, and the next run stores the records merged then', async () => {
+    const device = new MemoryDevice('aaaa0001', clock)
+    const server = serverWith(500)
+    // The second store fails: pages 4 and 5 are held in memory, not on disk.
+    device.duringCommit = () => {
+      if (device.stores.length === 1) throw new Error('磁盘已满')
+    }
+    // One local side for both runs, as the application has.
+    const local = device.local()
+    const failed = await engineFor(device, server.transport(), local).run()
+    expect(failed).toMatchObject({ ok: false, failedAt: 'commit', error: '磁盘已满', cursor: 300 })
+    expect(device.storedCursor).toBe(300)
+    expect(device.list('customers')).toHaveLength(500)
+    expect(device.stored.size).toBe(300)
+
+    device.duringCommit = () => undefined
+    // The pages come again and change nothing held; the records held since are stored with them.
+    const again = await engineFor(device, server.transport(), local).run()
+    expect(again).toMatchObject({ ok: true, pulled: 200, cursor: 500 })
+    expect(device.storedCursor).toBe(500)
+    expect(storedIds(device)).toEqual(Array.from({ length: 500 }, (_, i) => `r${i}`).sort())
+  })
+
+  it('an edit made while a page waits to be stored is what gets stored, and stays queued', async () => {
+    const device = new MemoryDevice('aaaa0001', clock)
+    const inner = serverWith(300).transport()
+    const transport: SyncTransport = {
+      ...inner,
+      pull: async (cursor, limit) => {
+        // asked for while the second page is merged: the first is merged and waits to be stored
+        const held = device.find('customers', 'r5')
+        if (cursor === 2 * PAGE && held) device.write('customers', { ...held, name: '本机改过' }, held)
+        return inner.pull(cursor, limit)
+      },
+    }
+    const result = await engineFor(device, transport).run()
+    expect(result).toMatchObject({ ok: true, pulled: 300 })
+    expect(device.stored.get('customers:r5')).toMatchObject({ name: '本机改过' })
+    expect(device.outbox.entries.map((entry) => entry.id)).toEqual(['r5'])
+  })
+})
