@@ -7,7 +7,7 @@ const NOW = new Date('2026-03-10T12:00:00.000Z')
 const ago = (seconds: number) => new Date(NOW.getTime() - seconds * 1000).toISOString()
 
 describe('status chip', () => {
-  const base = { serverConfigured: true, unlocked: true, phase: 'ok' as SyncPhase, pending: 0, lastAt: '', lastError: '', received: 0 }
+  const base = { serverConfigured: true, unlocked: true, phase: 'ok' as SyncPhase, pending: 0, lastAt: '', lastError: '', received: 0, live: false }
   it.each<[Partial<typeof base>, string, string]>([
     [{ serverConfigured: false, phase: 'failed' }, '未连接服务器', 'local'],
     [{ unlocked: false, phase: 'failed' }, '未登录', 'local'],

@@ -107,30 +107,32 @@ async function readPushState(db: Queryable, accountId: string, changes: readonly
 /**
  * Appends the changes to the account's feed and keeps the newest version of each record; every
  * version that is not the newest goes to its history. A change that repeats the held version
- * exactly is accepted and left out of both (feed numbers may then skip). False when the account no
- * longer exists.
+ * exactly is accepted and left out of both (feed numbers may then skip). Answers the highest feed
+ * number the push wrote (0 when it fed nothing), or false when the account no longer exists.
  *
  * Pushes of one account are written in feed order: the write claims the feed numbers only while
  * the feed still ends where the read found it, in the statement that stores everything, so a reader
  * never sees a number after a gap that a slower push fills in later. A push that lost the race reads
  * again; one that keeps losing takes the account's row lock for its read as well.
  */
-export async function appendChanges(db: Database, accountId: string, changes: readonly StoredChange[], now: number): Promise<boolean> {
+export async function appendChanges(db: Database, accountId: string, changes: readonly StoredChange[], now: number): Promise<number | false> {
   for (let attempt = 1; attempt < OPTIMISTIC_ATTEMPTS; attempt++) {
     const outcome = await attemptAppend(db, accountId, changes, now)
-    if (outcome !== 'raced') return outcome === 'stored'
+    if (outcome !== 'raced') return outcome === 'gone' ? false : outcome.lastFed
   }
   const outcome = await db.transaction(async (tx) => {
     await tx.query('SELECT 1 FROM accounts WHERE account_id = $1 FOR UPDATE', [accountId])
     return attemptAppend(tx, accountId, changes, now)
   })
   if (outcome === 'raced') throw new Error('feed moved while its row was locked')
-  return outcome === 'stored'
+  return outcome === 'gone' ? false : outcome.lastFed
 }
 
 const OPTIMISTIC_ATTEMPTS = 4
 
-async function attemptAppend(db: Queryable, accountId: string, changes: readonly StoredChange[], now: number): Promise<'stored' | 'gone' | 'raced'> {
+async function attemptAppend(
+  db: Queryable, accountId: string, changes: readonly StoredChange[], now: number,
+): Promise<{ lastFed: number } | 'gone' | 'raced'> {
   const state = await readPushState(db, accountId, changes)
   if (!state) return 'gone'
   const { current } = state
@@ -158,9 +160,9 @@ async function attemptAppend(db: Queryable, accountId: string, changes: readonly
   }
   const { kept, dropped } = compactFeed(changes, fed, firstSeq, state.earlier)
   const history = newestHistory(changes, replaced)
-  return (await writePush(db, accountId, changes, { feedSeq: state.feedSeq, kept, winners: new Set(winners.values()), history, dropped, now }))
-    ? 'stored'
-    : 'raced'
+  const stored = await writePush(db, accountId, changes, { feedSeq: state.feedSeq, kept, winners: new Set(winners.values()), history, dropped, now })
+  if (!stored) return 'raced'
+  return { lastFed: kept.size > 0 ? firstSeq + Math.max(...kept) : 0 }
 }
 
 /**
@@ -303,6 +305,12 @@ export async function readChanges(db: Queryable, accountId: string, cursor: numb
     rows: rows.slice(0, limit).map((row) => ({ seq: Number(row.seq), store: row.store, id: row.id, rev: Number(row.rev), record: row.record })),
     more,
   }
+}
+
+/** Where a device that pulled everything stands: the number of the account's last feed entry (0 for none). */
+export async function lastFedSeq(db: Queryable, accountId: string): Promise<number> {
+  const rows = await db.query<{ seq: string | number | null }>('SELECT max(seq) AS seq FROM changes WHERE account_id = $1', [accountId])
+  return Number(rows[0]?.seq ?? 0)
 }
 
 /**
