@@ -1,26 +1,58 @@
-// The account service under load: 20 clients, each a device of its own account, push and pull at
-// once for 60 s against one service process on PostgreSQL. Figures: changes pushed per second in
-// total, push latency percentiles, and afterwards a check in the database that every accepted
-// version is in the feed or the history. Prints JSON.
-// Run: npx tsx bench/service-load.ts   (DATABASE_URL picks a server; else one of its own is started)
+// The account service under load: 20 clients push and pull at once for 60 s, in two shapes — each
+// client a device of its own account, and 5 accounts with 4 devices each editing overlapping records
+// (so merges and history grow) — against one and four service processes on PostgreSQL (a server of
+// the benchmark's own, flushing every commit) and one on embedded storage. Figures: changes pushed per
+// second in total and push latency percentiles; afterwards every accepted version is looked up in the
+// feed or the history, and every record's current version checked to be the newest accepted. Prints JSON.
+// Run: npx tsx bench/service-load.ts   (BENCH_SECONDS, BENCH_SHAPES=own,shared,
+// BENCH_RUNS=postgres1,postgres4,embedded1 pick less; BENCH_CPU_PROFILE=folder profiles each service)
 import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { loadavg, tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads'
-import pg from 'pg'
+import { openDatabase } from '../server/src/storage/database.js'
 import { type OwnPostgres, createOwnPostgres, ownPostgresMissing } from '../server/tests/own-postgres.js'
 import { startService } from '../server/tests/processes.js'
 import { percentile, round } from './stats.js'
 
-const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 20)
-// Service processes on the one database, one run each; clients are spread over them. The service
-// keeps no state of its own, so a deployment that outgrows one process runs several.
-const INSTANCE_COUNTS = (process.env.BENCH_INSTANCES ?? '1,4').split(',').map(Number)
+const CLIENTS = 20
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 60)
 // The clients run in worker threads: in one thread, building and parsing the JSON of every client
 // became the limit before the service did.
 const CLIENT_THREADS = 4
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 60)
 const NEW_PER_PUSH = 200
 const EDITS_PER_PUSH = 50
-const TARGET = { changesPerSecond: 20_000, p99PushMs: 250 }
+/** Devices of a shared account edit among the records the account got last, so their edits meet. */
+const SHARED_EDIT_WINDOW = 2000
+
+const SHAPES = {
+  own: { accounts: 20, devicesPerAccount: 1 },
+  shared: { accounts: 5, devicesPerAccount: 4 },
+} as const
+type ShapeName = keyof typeof SHAPES
+
+interface RunPlan {
+  name: string
+  backend: 'PostgreSQL' | 'embedded'
+  instances: number
+  target: { changesPerSecond: number; p99PushMs: number }
+}
+const RUNS: readonly RunPlan[] = [
+  { name: 'postgres1', backend: 'PostgreSQL', instances: 1, target: { changesPerSecond: 25_000, p99PushMs: 150 } },
+  { name: 'postgres4', backend: 'PostgreSQL', instances: 4, target: { changesPerSecond: 60_000, p99PushMs: 250 } },
+  { name: 'embedded1', backend: 'embedded', instances: 1, target: { changesPerSecond: 10_000, p99PushMs: 250 } },
+]
+/** The shared shape meets a run's targets within this share. */
+const SHARED_SLACK = 0.25
+
+function targetOf(run: RunPlan, shape: ShapeName) {
+  if (shape === 'own') return run.target
+  return {
+    changesPerSecond: Math.round(run.target.changesPerSecond * (1 - SHARED_SLACK)),
+    p99PushMs: Math.round(run.target.p99PushMs * (1 + SHARED_SLACK)),
+  }
+}
 
 async function call(base: string, method: string, path: string, body?: unknown, token?: string): Promise<unknown> {
   const headers: Record<string, string> = { 'content-type': 'application/json' }
@@ -30,7 +62,7 @@ async function call(base: string, method: string, path: string, body?: unknown, 
   return response.json()
 }
 
-async function signUp(base: string): Promise<{ accountId: string; token: string }> {
+async function signUp(base: string): Promise<{ accountId: string; secret: Buffer }> {
   const accountId = `load-${randomUUID()}@example.test`
   const secret = createHmac('sha256', randomBytes(32)).update(`tolvane-auth:${accountId}`).digest()
   const now = new Date().toISOString()
@@ -39,97 +71,112 @@ async function signUp(base: string): Promise<{ accountId: string; token: string 
     recoveryHash: createHash('sha256').update(accountId).digest('hex'), createdAt: now, updatedAt: now,
     authVerifier: createHash('sha256').update(secret).digest('hex'),
   })
-  const { token } = (await call(base, 'POST', 'auth/token', { accountId, authProof: secret.toString('base64') })) as { token: string }
-  return { accountId, token }
+  return { accountId, secret }
 }
 
-interface Client {
+async function tokenFor(base: string, accountId: string, secret: Buffer): Promise<string> {
+  const { token } = (await call(base, 'POST', 'auth/token', { accountId, authProof: secret.toString('base64') })) as { token: string }
+  return token
+}
+
+type LoadRecord = Record<string, unknown> & { id: string; rev: number; hlc: string; fieldStamps: Record<string, string> }
+
+interface DeviceStart {
   base: string
   accountId: string
   token: string
   device: string
+  shared: boolean
+}
+
+interface Device extends DeviceStart {
   clock: number
-  records: Array<Record<string, unknown> & { id: string; rev: number }>
+  /** The newest version of each record this device knows, and their ids in the order it learnt them. */
+  known: Map<string, LoadRecord>
+  order: string[]
+  ownCount: number
   nextEdit: number
-  /** Every accepted version, as "id#rev". */
-  accepted: Set<string>
+  /** Every accepted version, as "id#hlc". */
+  accepted: string[]
   cursor: number
   pulled: number
 }
 
-function stampNow(client: Client): string {
-  client.clock = Math.max(client.clock + 1, Date.now())
-  return `${client.clock.toString(16).padStart(12, '0')}-00000000-${client.device}`
+function stampNow(device: Device): string {
+  device.clock = Math.max(device.clock + 1, Date.now())
+  return `${device.clock.toString(16).padStart(12, '0')}-00000000-${device.device}`
 }
 
-function nextBatch(client: Client) {
-  const changes: Array<{ store: string; id: string; rev: number; record: Record<string, unknown> }> = []
+function learn(device: Device, record: LoadRecord): void {
+  const held = device.known.get(record.id)
+  if (!held) device.order.push(record.id)
+  if (!held || held.hlc < record.hlc) device.known.set(record.id, record)
+  // A later stamp of its own keeps every later edit of this device after the one it saw.
+  device.clock = Math.max(device.clock, Number.parseInt(record.hlc.slice(0, 12), 16))
+}
+
+/** Which record the next edit takes: its own older ones in turn, or, sharing, a recent one of the account. */
+function editTarget(device: Device): string | undefined {
+  if (!device.shared) {
+    if (device.ownCount <= NEW_PER_PUSH) return undefined
+    return device.order[device.nextEdit++ % (device.ownCount - NEW_PER_PUSH)]
+  }
+  const window = Math.min(device.order.length, SHARED_EDIT_WINDOW)
+  if (window <= NEW_PER_PUSH) return undefined
+  return device.order[device.order.length - 1 - Math.floor(Math.random() * window)]
+}
+
+function nextBatch(device: Device) {
+  const changes: Array<{ store: string; id: string; rev: number; record: LoadRecord }> = []
   for (let i = 0; i < NEW_PER_PUSH; i++) {
-    const hlc = stampNow(client)
-    const id = randomUUID()
-    const record = {
-      id, rev: 1, hlc, deviceId: client.device, name: `客户 ${client.records.length}`, phone: `138${String(client.records.length).padStart(8, '0')}`,
+    const hlc = stampNow(device)
+    const n = device.ownCount++
+    const record: LoadRecord = {
+      id: randomUUID(), rev: 1, hlc, deviceId: device.device, name: `客户 ${n}`, phone: `138${String(n).padStart(8, '0')}`,
       stage: '洽谈', notes: '客户比较关注交付周期。', tags: ['重点'], createdAt: new Date().toISOString(), updatedAt: new Date().toISOString(),
       fieldStamps: { name: hlc, phone: hlc, stage: hlc, notes: hlc, tags: hlc },
     }
-    client.records.push(record)
-    changes.push({ store: 'customers', id, rev: 1, record })
+    learn(device, record)
+    changes.push({ store: 'customers', id: record.id, rev: 1, record })
   }
-  for (let i = 0; i < EDITS_PER_PUSH && client.records.length > NEW_PER_PUSH; i++) {
-    const at = client.nextEdit++ % (client.records.length - NEW_PER_PUSH)
-    const before = client.records[at]
-    const hlc = stampNow(client)
-    const record = { ...before, rev: before.rev + 1, hlc, notes: `第 ${before.rev + 1} 次跟进`, updatedAt: new Date().toISOString(),
-      fieldStamps: { ...(before.fieldStamps as Record<string, string>), notes: hlc } }
-    client.records[at] = record
-    changes.push({ store: 'customers', id: record.id, rev: record.rev, record })
+  const edited = new Set<string>()
+  for (let i = 0; i < EDITS_PER_PUSH; i++) {
+    const id = editTarget(device)
+    if (id === undefined || edited.has(id)) continue
+    edited.add(id)
+    const before = device.known.get(id)!
+    const hlc = stampNow(device)
+    const record: LoadRecord = {
+      ...before, rev: before.rev + 1, hlc, deviceId: device.device, notes: `第 ${before.rev + 1} 次跟进`, updatedAt: new Date().toISOString(),
+      fieldStamps: { ...before.fieldStamps, notes: hlc },
+    }
+    learn(device, record)
+    changes.push({ store: 'customers', id, rev: record.rev, record })
   }
   return changes
 }
 
-async function runClient(base: string, client: Client, until: number, latencies: number[]): Promise<number> {
+async function runDevice(device: Device, until: number, latencies: number[]): Promise<number> {
   let pushed = 0
   while (Date.now() < until) {
-    const changes = nextBatch(client)
+    const changes = nextBatch(device)
     const started = performance.now()
-    const answer = (await call(base, 'POST', 'sync/push', { changes }, client.token)) as { accepted: Array<{ id: string }>; refused: unknown[] }
+    const answer = (await call(device.base, 'POST', 'sync/push', { changes }, device.token)) as { accepted: unknown[]; refused: unknown[] }
     latencies.push(performance.now() - started)
     if (answer.refused.length > 0 || answer.accepted.length !== changes.length) throw new Error('a push was not taken whole')
-    for (const change of changes) client.accepted.add(`${change.id}#${change.rev}`)
+    for (const change of changes) device.accepted.push(`${change.id}#${change.record.hlc}`)
     pushed += changes.length
     for (;;) {
-      const page = (await call(base, 'GET', `sync/changes?cursor=${client.cursor}&limit=1000`, undefined, client.token)) as { changes: unknown[]; cursor: number; more: boolean }
-      client.pulled += page.changes.length
-      client.cursor = page.cursor
+      const page = (await call(device.base, 'GET', `sync/changes?cursor=${device.cursor}&limit=1000`, undefined, device.token)) as {
+        changes: Array<{ record: LoadRecord | null }>; cursor: number; more: boolean
+      }
+      device.pulled += page.changes.length
+      device.cursor = page.cursor
+      if (device.shared) for (const change of page.changes) if (change.record) learn(device, change.record)
       if (!page.more) break
     }
   }
   return pushed
-}
-
-/** Accepted versions found neither in the feed nor in the history, and records whose current version is not the last accepted. */
-async function missingVersions(databaseUrl: string, clients: readonly Client[]): Promise<{ missing: number; staleCurrent: number }> {
-  const db = new pg.Client({ connectionString: databaseUrl })
-  await db.connect()
-  let missing = 0
-  let staleCurrent = 0
-  try {
-    for (const client of clients) {
-      const stored = await db.query<{ version: string }>(
-        `SELECT id || '#' || rev AS version FROM changes WHERE account_id = $1
-         UNION SELECT id || '#' || rev FROM history WHERE account_id = $1`,
-        [client.accountId],
-      )
-      const held = new Set(stored.rows.map((row) => row.version))
-      for (const version of client.accepted) if (!held.has(version)) missing++
-      const current = await db.query<{ id: string; rev: string }>('SELECT id, rev FROM records WHERE account_id = $1', [client.accountId])
-      const revs = new Map(current.rows.map((row) => [row.id, Number(row.rev)]))
-      for (const record of client.records) if (revs.get(record.id) !== record.rev) staleCurrent++
-    }
-  } finally {
-    await db.end()
-  }
-  return { missing, staleCurrent }
 }
 
 interface ThreadResult {
@@ -137,95 +184,161 @@ interface ThreadResult {
   pulled: number[]
   latencies: number[]
   accepted: string[][]
-  records: Array<Array<[string, number]>>
 }
 
-/** Runs `group` in a worker thread until `until`; what it accepted is copied back into the clients. */
-function runInThread(group: Client[], until: number, latencies: number[]): Promise<number[]> {
+/** Runs `group` in a worker thread until `until`. */
+function runInThread(group: readonly DeviceStart[], until: number): Promise<ThreadResult> {
   return new Promise((resolve, reject) => {
     // The thread loads this TypeScript file again, so it first registers the same loader.
     const bootstrap = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(import.meta.url)}) })`
-    const worker = new Worker(bootstrap, {
-      eval: true,
-      workerData: { until, clients: group.map(({ base, accountId, token, device }) => ({ base, accountId, token, device })) },
-    })
+    const worker = new Worker(bootstrap, { eval: true, workerData: { until, devices: group } })
     worker.once('error', reject)
-    worker.once('message', (result: ThreadResult) => {
-      latencies.push(...result.latencies)
-      group.forEach((client, i) => {
-        client.accepted = new Set(result.accepted[i])
-        client.records = result.records[i].map(([id, rev]) => ({ id, rev }))
-        client.pulled = result.pulled[i]
-      })
-      resolve(result.pushed)
-    })
+    worker.once('message', resolve)
   })
 }
 
-async function measure(url: string, instances: number) {
-  const services = Array.from({ length: instances }, () => startService({ env: { DATABASE_URL: url, LOG_LEVEL: 'error' } }))
+interface Audit {
+  /** Accepted versions found neither in the feed nor in the history. */
+  acceptedMissing: number
+  /** Records whose current version is not the newest one accepted. */
+  currentNotLatest: number
+}
+
+async function audit(storage: { dataDir: string; databaseUrl?: string }, accepted: ReadonlyMap<string, readonly string[]>): Promise<Audit> {
+  const db = await openDatabase({ ...storage, timeoutMs: 600_000, log: () => undefined })
+  const result = { acceptedMissing: 0, currentNotLatest: 0 }
   try {
-    const bases = await Promise.all(services.map((service) => service.started))
-    const clients: Client[] = []
-    for (let i = 0; i < CLIENTS; i++) {
-      const base = bases[i % bases.length]
-      const { accountId, token } = await signUp(base)
-      clients.push({ base, accountId, token, device: randomBytes(4).toString('hex'), clock: 0, records: [], nextEdit: 0, accepted: new Set(), cursor: 0, pulled: 0 })
-    }
-    const latencies: number[] = []
-    const started = performance.now()
-    const until = Date.now() + SECONDS * 1000
-    const pushedPerClient = (await Promise.all(
-      Array.from({ length: CLIENT_THREADS }, (_, t) => clients.filter((_, i) => i % CLIENT_THREADS === t)).map((group) => runInThread(group, until, latencies)),
-    )).flat()
-    const seconds = (performance.now() - started) / 1000
-    const pushed = pushedPerClient.reduce((a, b) => a + b, 0)
-    const check = await missingVersions(url, clients)
-    const changesPerSecond = Math.round(pushed / seconds)
-    const p99 = round(percentile(latencies, 99), 1)
-    return {
-      instances: services.length, clients: CLIENTS, seconds: round(seconds, 1),
-      changesPerPush: NEW_PER_PUSH + EDITS_PER_PUSH, pushes: latencies.length, changesPushed: pushed,
-      pulled: clients.reduce((n, c) => n + c.pulled, 0), changesPerSecond,
-      pushLatencyMs: { p50: round(percentile(latencies, 50), 1), p95: round(percentile(latencies, 95), 1), p99, max: round(Math.max(...latencies), 1) },
-      acceptedMissing: check.missing, currentNotLatest: check.staleCurrent,
-      meetsTarget: changesPerSecond >= TARGET.changesPerSecond && p99 <= TARGET.p99PushMs && check.missing === 0 && check.staleCurrent === 0,
+    for (const [accountId, versions] of accepted) {
+      const stored = await db.query<{ version: string }>(
+        `SELECT id || '#' || (record::json ->> 'hlc') AS version FROM changes WHERE account_id = $1 AND record IS NOT NULL
+         UNION SELECT id || '#' || (record::json ->> 'hlc') FROM history WHERE account_id = $1`,
+        [accountId],
+      )
+      const held = new Set(stored.map((row) => row.version))
+      const newest = new Map<string, string>()
+      for (const version of versions) {
+        if (!held.has(version)) result.acceptedMissing++
+        const [id, hlc] = version.split('#')
+        if ((newest.get(id) ?? '') < hlc) newest.set(id, hlc)
+      }
+      const current = await db.query<{ id: string; hlc: string }>('SELECT id, hlc FROM records WHERE account_id = $1', [accountId])
+      const currentHlc = new Map(current.map((row) => [row.id, row.hlc]))
+      for (const [id, hlc] of newest) if (currentHlc.get(id) !== hlc) result.currentNotLatest++
     }
   } finally {
+    await db.close()
+  }
+  return result
+}
+
+async function measure(run: RunPlan, shapeName: ShapeName, postgresUrl: string | undefined) {
+  const shape = SHAPES[shapeName]
+  const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-bench-load-'))
+  const env: Record<string, string> = run.backend === 'PostgreSQL' ? { DATABASE_URL: postgresUrl! } : { TOLVANE_DATA_DIR: dataDir }
+  const nodeArgs = process.env.BENCH_CPU_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${join(process.env.BENCH_CPU_PROFILE, `${shapeName}-${run.name}`)}`] : []
+  const services = Array.from({ length: run.instances }, () => startService({ env: { ...env, LOG_LEVEL: 'error' }, nodeArgs }))
+  const accepted = new Map<string, string[]>()
+  let outcome
+  try {
+    const bases = await Promise.all(services.map((service) => service.started))
+    const devices: DeviceStart[] = []
+    for (let a = 0; a < shape.accounts; a++) {
+      const { accountId, secret } = await signUp(bases[0])
+      accepted.set(accountId, [])
+      for (let d = 0; d < shape.devicesPerAccount; d++) {
+        const base = bases[devices.length % bases.length]
+        devices.push({ base, accountId, token: await tokenFor(base, accountId, secret), device: randomBytes(4).toString('hex'), shared: shape.devicesPerAccount > 1 })
+      }
+    }
+    const loadBefore = loadavg()[0]
+    const started = performance.now()
+    const until = Date.now() + SECONDS * 1000
+    const groups = Array.from({ length: CLIENT_THREADS }, (_, t) => devices.filter((_, i) => i % CLIENT_THREADS === t))
+    const results = await Promise.all(groups.map((group) => runInThread(group, until)))
+    const seconds = (performance.now() - started) / 1000
+    const loadAfter = loadavg()[0]
+    const latencies = results.flatMap((result) => result.latencies)
+    results.forEach((result, t) => groups[t].forEach((device, i) => accepted.get(device.accountId)!.push(...result.accepted[i])))
+    const pushed = results.flatMap((result) => result.pushed).reduce((a, b) => a + b, 0)
+    outcome = { seconds, latencies, pushed, pulled: results.flatMap((result) => result.pulled).reduce((a, b) => a + b, 0), loadBefore, loadAfter }
+  } finally {
     await Promise.all(services.map((service) => service.stop()))
+  }
+  try {
+    // Embedded storage is one process's own: it is read once the service has let go of it.
+    const check = await audit(run.backend === 'PostgreSQL' ? { dataDir, databaseUrl: postgresUrl } : { dataDir }, accepted)
+    const target = targetOf(run, shapeName)
+    const changesPerSecond = Math.round(outcome.pushed / outcome.seconds)
+    const p99 = round(percentile(outcome.latencies, 99), 1)
+    return {
+      shape: shapeName, run: run.name, backend: run.backend, instances: run.instances, accounts: shape.accounts, devicesPerAccount: shape.devicesPerAccount,
+      seconds: round(outcome.seconds, 1), loadAverage: { before: round(outcome.loadBefore, 1), after: round(outcome.loadAfter, 1) },
+      changesPerPush: NEW_PER_PUSH + EDITS_PER_PUSH, pushes: outcome.latencies.length, changesPushed: outcome.pushed, pulled: outcome.pulled,
+      changesPerSecond,
+      pushLatencyMs: {
+        p50: round(percentile(outcome.latencies, 50), 1), p95: round(percentile(outcome.latencies, 95), 1), p99,
+        max: round(Math.max(...outcome.latencies), 1),
+      },
+      ...check,
+      target,
+      meetsTarget: changesPerSecond >= target.changesPerSecond && p99 <= target.p99PushMs && check.acceptedMissing === 0 && check.currentNotLatest === 0,
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+/** The benchmark's own PostgreSQL, checked to be the one it started and to flush every commit. */
+async function startOwnPostgres(): Promise<{ own: OwnPostgres; described: Record<string, string> }> {
+  const why = ownPostgresMissing()
+  if (why) throw new Error(`service-load needs PostgreSQL binaries for a server of its own (${why})`)
+  const own = await createOwnPostgres({ durable: true })
+  await own.start()
+  const db = await openDatabase({ dataDir: '', databaseUrl: own.url, timeoutMs: 10_000, log: () => undefined })
+  try {
+    const described: Record<string, string> = { url: own.url }
+    for (const setting of ['server_version', 'data_directory', 'fsync', 'synchronous_commit', 'full_page_writes']) {
+      described[setting] = (await db.query<Record<string, string>>(`SHOW ${setting}`))[0][setting]
+    }
+    if (described.data_directory !== own.dataDir) throw new Error(`another PostgreSQL answered on ${own.url} (${described.data_directory})`)
+    if (described.fsync !== 'on' || described.synchronous_commit !== 'on') throw new Error('the own PostgreSQL does not flush every commit')
+    return { own, described }
+  } catch (error) {
+    await own.remove()
+    throw error
+  } finally {
+    await db.close()
+  }
+}
+
+async function main() {
+  const shapes = (process.env.BENCH_SHAPES ?? 'own,shared').split(',').map((name) => name.trim() as ShapeName)
+  const picked = new Set((process.env.BENCH_RUNS ?? RUNS.map((run) => run.name).join(',')).split(',').map((name) => name.trim()))
+  const plans = RUNS.filter((run) => picked.has(run.name))
+  const postgres = plans.some((run) => run.backend === 'PostgreSQL') ? await startOwnPostgres() : undefined
+  try {
+    const runs = []
+    for (const shape of shapes) {
+      for (const run of plans) {
+        process.stderr.write(`[service-load] ${shape} accounts, ${run.name}\n`)
+        runs.push(await measure(run, shape, postgres?.own.url))
+      }
+    }
+    console.log(JSON.stringify({
+      bench: 'service-load', clients: CLIENTS, postgres: postgres?.described ?? null, runs, meetsTarget: runs.every((run) => run.meetsTarget),
+    }, null, 2))
+  } finally {
+    await postgres?.own.remove()
   }
 }
 
 if (!isMainThread) {
-  const { until, clients: given } = workerData as { until: number; clients: Array<Pick<Client, 'base' | 'accountId' | 'token' | 'device'>> }
-  const clients: Client[] = given.map((c) => ({ ...c, clock: 0, records: [], nextEdit: 0, accepted: new Set(), cursor: 0, pulled: 0 }))
+  const { until, devices: given } = workerData as { until: number; devices: DeviceStart[] }
+  const devices: Device[] = given.map((d) => ({ ...d, clock: 0, known: new Map(), order: [], ownCount: 0, nextEdit: 0, accepted: [], cursor: 0, pulled: 0 }))
   const latencies: number[] = []
-  const pushed = await Promise.all(clients.map((client) => runClient(client.base, client, until, latencies)))
-  const result: ThreadResult = {
-    pushed, latencies, pulled: clients.map((c) => c.pulled), accepted: clients.map((c) => [...c.accepted]),
-    records: clients.map((c) => c.records.map((r): [string, number] => [r.id, r.rev])),
-  }
+  const pushed = await Promise.all(devices.map((device) => runDevice(device, until, latencies)))
+  const result: ThreadResult = { pushed, latencies, pulled: devices.map((d) => d.pulled), accepted: devices.map((d) => d.accepted) }
   parentPort!.postMessage(result)
 } else {
   await main()
-}
-
-async function main() {
-let own: OwnPostgres | undefined
-let databaseUrl = process.env.DATABASE_URL
-if (!databaseUrl) {
-  const why = ownPostgresMissing()
-  if (why) throw new Error(`service-load needs PostgreSQL: set DATABASE_URL (${why})`)
-  own = await createOwnPostgres({ durable: true })
-  await own.start()
-  databaseUrl = own.url
-}
-try {
-  const runs = []
-  for (const instances of INSTANCE_COUNTS) runs.push(await measure(databaseUrl, instances))
-  // The target is met when some number of service processes meets it; each run says its own.
-  console.log(JSON.stringify({ bench: 'service-load', backend: 'PostgreSQL', ownServer: Boolean(own), target: TARGET, runs, meetsTarget: runs.some((run) => run.meetsTarget) }, null, 2))
-} finally {
-  await own?.remove()
-}
 }

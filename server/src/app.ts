@@ -1,27 +1,32 @@
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
-import { STORAGE_UNAVAILABLE, answerConnectionError, errorAnswer } from './errors.js'
+import { STORAGE_UNAVAILABLE, answerConnectionError, errorAnswer, storageAnswer } from './errors.js'
 import { requestLogFields } from './log-fields.js'
 import { registerAccountRoutes } from './routes/accounts.js'
 import { registerAuthRoutes } from './routes/auth.js'
 import { registerCodeRoutes } from './routes/codes.js'
 import { makeContext } from './routes/context.js'
+import { registerEventRoutes } from './routes/events.js'
+import { createLiveHub } from './live/hub.js'
 import { registerHistoryRoutes } from './routes/history.js'
 import { registerSyncRoutes } from './routes/sync.js'
 import type { Settings } from './settings.js'
-import type { Database } from './storage/database.js'
+import { type Database, StorageUnavailableError } from './storage/database.js'
 import { registerCompression } from './web/compression.js'
+import { capConnectionsPerAddress } from './web/connection-limits.js'
 import { securityHeaders } from './web/security-headers.js'
 import { registerWebRoutes } from './web/static.js'
 
 const DEFAULT_BODY_LIMIT = 64 * 1024
-// A client that sends its headers this slowly, or its whole request, is cut off: idle half-sent
-// requests must not pile up until the service runs out of connections.
-const HEADERS_TIMEOUT_MS = 15_000
+// A client that sends its whole request this slowly is cut off (its headers: settings), checked
+// this often: idle half-sent requests must not pile up until the service runs out of connections.
 const REQUEST_TIMEOUT_MS = 60_000
+const TIMEOUT_CHECK_MS = 1000
 const IDLE_SOCKET_MS = 75_000
 const HEALTH_TIMEOUT_MS = 3000
+// A phone, a desktop and a tab or two; an older one gives way to a newer.
+const STREAMS_PER_ACCOUNT = 5
 
 function withTimeout(work: Promise<void>, ms: number): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -44,8 +49,11 @@ export async function buildApp(db: Database, settings: Settings): Promise<Fastif
     // The configured number of our own proxies, counted from the right of X-Forwarded-For: an entry
     // further left is whatever the client wrote there.
     trustProxy: settings.trustProxy > 0 ? (_address: string, hop: number) => hop < settings.trustProxy : false,
-    return503OnClosing: true,
+    // Requests that arrive while the service stops get our own answer (see web/shutdown.ts).
+    return503OnClosing: false,
     requestTimeout: REQUEST_TIMEOUT_MS,
+    // Node checks the header and request timeouts only this often (30 s by default).
+    http: { connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_MS, settings.headersTimeoutMs) },
     connectionTimeout: IDLE_SOCKET_MS,
     clientErrorHandler: answerConnectionError,
     frameworkErrors: (error, _request, reply) => {
@@ -56,8 +64,9 @@ export async function buildApp(db: Database, settings: Settings): Promise<Fastif
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   })
 
-  app.server.headersTimeout = HEADERS_TIMEOUT_MS
+  app.server.headersTimeout = settings.headersTimeoutMs
   app.server.maxConnections = settings.maxConnections
+  if (settings.trustProxy === 0) capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress)
 
   app.setErrorHandler((thrown, request, reply) => {
     const error = thrown instanceof Error ? thrown : new Error(String(thrown))
@@ -96,15 +105,25 @@ export async function buildApp(db: Database, settings: Settings): Promise<Fastif
     try {
       await withTimeout(db.ping(), HEALTH_TIMEOUT_MS)
       return { ok: true }
-    } catch {
-      return reply.code(503).send({ ok: false, message: STORAGE_UNAVAILABLE.message, code: STORAGE_UNAVAILABLE.code })
+    } catch (error) {
+      const answer = error instanceof StorageUnavailableError ? storageAnswer(error) : STORAGE_UNAVAILABLE
+      return reply.code(503).send({ ok: false, message: answer.message, code: answer.code })
     }
   })
 
-  const context = makeContext(app, db, settings)
+  const live = createLiveHub({
+    limits: { perAccount: STREAMS_PER_ACCOUNT, total: settings.maxStreams },
+    databaseUrl: settings.databaseUrl,
+    log: (message) => app.log.warn(message),
+  })
+  // Streams never end by themselves: closing the service ends them first, or it would wait for them.
+  app.addHook('preClose', async () => live.close())
+  await live.started
+  const context = makeContext(app, db, settings, live)
   registerAccountRoutes(context)
   registerAuthRoutes(context)
   registerSyncRoutes(context)
+  registerEventRoutes(context, live)
   registerHistoryRoutes(context)
   registerCodeRoutes(context)
   await registerWebRoutes(app, settings.staticDir, settings.releaseDir)

@@ -97,13 +97,19 @@ export function answerConnectionError(error: Error & { code?: string }, socket: 
 }
 
 export const STORAGE_UNAVAILABLE: ErrorAnswer = { status: 503, code: 'STORAGE_UNAVAILABLE', message: '存储暂时不可用，请稍后再试' }
+export const STORAGE_FULL: ErrorAnswer = { status: 507, code: 'STORAGE_FULL', message: '服务器存储空间已满，暂时无法保存，请稍后再试' }
+
+/** The answer for storage that failed: full, or away. */
+export function storageAnswer(error: StorageUnavailableError): ErrorAnswer {
+  return error.full ? STORAGE_FULL : STORAGE_UNAVAILABLE
+}
 
 const INTERNAL: ErrorAnswer = { status: 500, code: 'INTERNAL', message: '服务器内部错误，请稍后再试' }
 
 /** Maps anything thrown while handling a request to the answer sent; never leaks internals. */
 export function errorAnswer(error: FastifyError | HttpError | Error): ErrorAnswer {
   if (error instanceof HttpError) return { status: error.statusCode, code: error.code, message: error.message }
-  if (error instanceof StorageUnavailableError) return STORAGE_UNAVAILABLE
+  if (error instanceof StorageUnavailableError) return storageAnswer(error)
   const framework = error as Partial<FastifyError>
   if (Array.isArray(framework.validation) && framework.validation.length > 0) {
     return validationAnswer(framework.validation as AjvIssue[])

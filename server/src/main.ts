@@ -3,6 +3,7 @@ import { buildApp } from './app.js'
 import { type ServerOptions, resolveSettings } from './settings.js'
 import { openDatabase } from './storage/database.js'
 import { migrate } from './storage/migrations.js'
+import { registerShutdown } from './web/shutdown.js'
 
 export type { ServerOptions } from './settings.js'
 
@@ -24,6 +25,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   try {
     await migrate(db)
     const app = await buildApp(db, settings)
+    const shutdown = registerShutdown(app, settings.shutdownGraceMs)
     try {
       await app.listen({ host: settings.host, port: settings.port })
     } catch (error) {
@@ -34,7 +36,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     let closing: Promise<void> | undefined
     return {
       url: `http://${openableHost(settings.host)}:${port}/`,
-      close: () => (closing ??= app.close().then(() => db.close())),
+      close: () => (closing ??= shutdown.stop().then(() => db.close())),
     }
   } catch (error) {
     await db.close()

@@ -53,6 +53,27 @@ describe.each(BACKENDS)('account service on $name', (backend) => {
       expect((await call(server, 'GET', path)).body).toEqual(replacement)
     })
 
+    it('takes a new verifier with a raised epoch, after which the old proof opens nothing', async () => {
+      const account = await signUp(server)
+      const path = `/accounts/${encodeURIComponent(account.id)}`
+      const next = deviceKeys(account.id)
+      const replacement = { ...accountRecord(account.id, '2026-03-01T00:00:00.000Z'), authEpoch: 1 }
+      const unraised = await call(server, 'PUT', path, { body: { ...replacement, authEpoch: undefined, authProof: account.authProof, authVerifier: next.authVerifier } })
+      expect(unraised.status).toBe(400)
+      expect(unraised.body).toMatchObject({ code: 'EPOCH_NOT_RAISED', message: expect.stringMatching(CHINESE) })
+
+      const changed = await call(server, 'PUT', path, { body: { ...replacement, authProof: account.authProof, authVerifier: next.authVerifier } })
+      expect(changed.status).toBe(200)
+      expect((await call(server, 'GET', path)).body).toEqual(replacement)
+      const token = (proof: string) => call(server, 'POST', '/auth/token', { body: { accountId: account.id, authProof: proof } })
+      expect((await token(account.authProof)).status).toBe(401)
+      expect((await call(server, 'PUT', path, { body: { ...replacement, authProof: account.authProof } })).status).toBe(401)
+      expect((await token(next.authProof)).status).toBe(200)
+      // The same epoch again cannot swap the verifier back.
+      const again = await call(server, 'PUT', path, { body: { ...replacement, authProof: next.authProof, authVerifier: account.authVerifier } })
+      expect(again.status).toBe(400)
+    })
+
     it('issues a token only for the right proof', async () => {
       const account = await signUp(server)
       expect(account.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
@@ -206,6 +227,30 @@ describe.each(BACKENDS)('account service on $name', (backend) => {
       const history = await call(server, 'GET', '/history/customers/c-race', { token: fresh.token })
       // The later device id wins the tie of stamps; the other version is kept in history.
       expect((history.body as { versions: { record: unknown }[] }).versions.map((v) => v.record)).toEqual([a.record])
+    })
+
+    it('keeps every version of many concurrent pushes of the same records, the newest current', async () => {
+      const fresh = await signUp(server)
+      // Sixteen devices push four edits each of the same three records at once: most pushes find the
+      // feed moved under them and must read again, some fall back to waiting for the others.
+      const pushes = Array.from({ length: 16 }, (_, d) =>
+        Array.from({ length: 4 }, (_, n) => change('customers', `c-busy-${(d + n) % 3}`, 1 + n, { notes: `${d}-${n}` }, stamp(9000 + n * 100 + d, 0, `d${String(d).padStart(7, '0')}`))),
+      )
+      const answers = await Promise.all(pushes.map((changes) => push(server, fresh.token, changes)))
+      expect(answers.map((x) => x.status)).toEqual(pushes.map(() => 200))
+      const feed = await pullAll(server, fresh.token)
+      const replaced = (await Promise.all([0, 1, 2].map(async (k) => {
+        const answer = await call(server, 'GET', `/history/customers/c-busy-${k}`, { token: fresh.token })
+        return (answer.body as { versions: { record: { notes: string } }[] }).versions.map((v) => v.record.notes)
+      }))).flat()
+      const held = new Set([...feed.changes.map((c) => (c.record as { notes: string }).notes), ...replaced])
+      expect(pushes.flat().filter((c) => !held.has((c.record as { notes: string }).notes))).toEqual([])
+      // Each record's newest version (the highest stamp pushed for it) is fed, none of them twice.
+      for (const k of [0, 1, 2]) {
+        const newest = pushes.flat().filter((c) => c.id === `c-busy-${k}`).sort((a, b) => String(a.record!.hlc).localeCompare(String(b.record!.hlc))).at(-1)
+        expect(feed.changes).toContainEqual(newest)
+      }
+      expect(new Set(feed.changes.map((c) => c.record!.hlc)).size).toBe(feed.changes.length)
     })
 
     it('takes the good changes of a push and refuses each bad one by name', async () => {

@@ -42,6 +42,8 @@ function freePort(): Promise<number> {
 
 export interface OwnPostgres {
   url: string
+  /** The cluster's own folder: a server found on its port with another folder is not this one. */
+  dataDir: string
   start(): Promise<void>
   stop(): Promise<void>
   restart(): Promise<void>
@@ -64,7 +66,9 @@ export async function createOwnPostgres({ durable = false } = {}): Promise<OwnPo
     await run(file, all, { timeout: 60_000 })
   }
   await asOwner('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--no-locale'])
-  const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${root} -c fsync=${durable ? 'on' : 'off'} -c max_connections=100`
+  // Durable: every commit flushed before it is answered, as a production server runs.
+  const flushing = durable ? '-c fsync=on -c synchronous_commit=on -c full_page_writes=on' : '-c fsync=off'
+  const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${root} ${flushing} -c max_connections=200`
   const pgCtl = (...args: string[]) => asOwner('pg_ctl', ['-D', data, '-l', join(root, 'server.log'), '-w', '-t', '30', ...args])
   const postmasterPid = () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0])
 
@@ -81,6 +85,7 @@ export async function createOwnPostgres({ durable = false } = {}): Promise<OwnPo
   }
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    dataDir: data,
     start: () => track(pgCtl('-o', options, 'start')),
     stop: () => pgCtl('-m', 'fast', 'stop'),
     restart: () => track(pgCtl('-m', 'fast', '-o', options, 'restart')),

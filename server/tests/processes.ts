@@ -25,6 +25,8 @@ export interface ServiceStart {
   ownPidNamespace?: boolean
   /** A command put in front, for example a mount namespace set-up. */
   wrapper?: string[]
+  /** Options for node itself, for example a CPU profile. */
+  nodeArgs?: string[]
 }
 
 export function canUnshare(): boolean {
@@ -32,8 +34,8 @@ export function canUnshare(): boolean {
   return spawnSync('unshare', ['--pid', '--fork', '--mount-proc', 'true'], { stdio: 'ignore', timeout: 5000 }).status === 0
 }
 
-export function startService({ env, ownPidNamespace = false, wrapper = [] }: ServiceStart): ServiceProcess {
-  const node = [process.execPath, '--import', 'tsx', CLI]
+export function startService({ env, ownPidNamespace = false, wrapper = [], nodeArgs = [] }: ServiceStart): ServiceProcess {
+  const node = [process.execPath, ...nodeArgs, '--import', 'tsx', CLI]
   const command = [...wrapper, ...(ownPidNamespace ? ['unshare', '--pid', '--fork', '--mount-proc', '--kill-child'] : []), ...node]
   const child = spawn(command[0], command.slice(1), {
     cwd: ROOT,

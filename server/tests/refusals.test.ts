@@ -128,9 +128,9 @@ describe('the request log', () => {
 })
 
 /** A status over a connection of its own, bounded in time (fetch's pool may wait on a dropped one). */
-function plainGet(server: RunningServer, path: string): Promise<number> {
+function plainGet(server: RunningServer, path: string, localAddress?: string): Promise<number> {
   return new Promise((resolve) => {
-    const request = get(new URL(path, server.url), (response) => {
+    const request = get(new URL(path, server.url), { localAddress }, (response) => {
       response.resume()
       response.on('end', () => resolve(response.statusCode ?? 0))
     })
@@ -166,6 +166,41 @@ describe('open connections', () => {
       while (status !== 200 && Date.now() < until) status = await plainGet(server, '/healthz')
       expect(status).toBe(200)
     } finally {
+      await server.close()
+    }
+  })
+
+  it('from one address are capped well under the total, and header timeouts are checked at their own pace', { timeout: 30_000 }, async () => {
+    const server = await serve(BACKENDS[0], { maxConnections: 40, maxConnectionsPerAddress: 10, headersTimeoutMs: 1500 })
+    const { port } = new URL(server.url)
+    // Sixty sockets from one address, each dribbling a header line every 200 ms.
+    const sockets = Array.from({ length: 60 }, () => connect(Number(port), '127.0.0.1'))
+    const dribble = setInterval(() => {
+      for (const socket of sockets) if (socket.writable) socket.write('X-Slow: 1\r\n')
+    }, 200)
+    const started = Date.now()
+    const closedAfter = sockets.map(
+      (socket) =>
+        new Promise<number>((resolve) => {
+          socket.on('error', () => undefined)
+          // Read what comes, or the server's end of the connection is never seen.
+          socket.resume()
+          socket.once('connect', () => socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n'))
+          socket.once('close', () => resolve(Date.now() - started))
+        }),
+    )
+    try {
+      await new Promise((done) => setTimeout(done, 500))
+      expect(sockets.filter((socket) => !socket.destroyed)).toHaveLength(10)
+      // Another address still gets in while they dribble.
+      expect(await plainGet(server, '/healthz', '127.0.0.2')).toBe(200)
+      // The ten that got in are cut off by the header timeout, not half a minute later.
+      const times = await Promise.all(closedAfter)
+      expect(Math.max(...times)).toBeLessThan(4000)
+      expect(times.filter((ms) => ms > 1000)).toHaveLength(10)
+    } finally {
+      clearInterval(dribble)
+      for (const socket of sockets) socket.destroy()
       await server.close()
     }
   })

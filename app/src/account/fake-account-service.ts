@@ -69,11 +69,12 @@ export class FakeAccountService {
   }
 
   private replace(accountId: string, body: Record<string, unknown>): HttpResponse {
-    const { authProof, ...record } = body
+    const { authProof, authVerifier, ...record } = body
     const account = this.accounts.get(accountId)
     if (!account) return answer(404, { message: '账号不存在', code: 'NOT_FOUND' })
     if (verifierOf(authProof as string) !== account.verifier) return answer(401, { message: '未授权', code: 'PROOF_REJECTED' })
     account.record = record as unknown as AccountRecord
+    if (typeof authVerifier === 'string') account.verifier = authVerifier
     return answer(200, { ok: true })
   }
 

@@ -96,19 +96,24 @@ describe('sign-up, unlock and recovery', () => {
     const { session } = await createAccount(authority, { accountId: 'a@b.c', password: 'old' })
     const typed = session.recoveryCode.toLowerCase().replace(/-/g, ' ')
     const recovered = await recoverAccount(authority, { accountId: 'a@b.c', recoveryCode: typed, newPassword: 'new' })
-    expect(recovered.authProof).toBe(session.authProof)
+    // a new password moves the proof on: whoever kept the old one is shut out
+    expect(recovered.authProof).not.toBe(session.authProof)
+    expect(service.accounts.get('a@b.c')!.verifier).toBe(createHash('sha256').update(fromBase64(recovered.authProof)).digest('hex'))
     expect(recovered.newRecoveryCode).not.toBe(session.recoveryCode)
     const record = stored()
     expect(record).toEqual(recovered.record)
+    expect(record.authEpoch).toBe(1)
     expect(record.wrappedMkByRk.iterations).toBe(1000000)
     expect(record.wrappedMkByKek.iterations).toBe(600000)
     expect(record.passwordSalt).toBe(record.wrappedMkByKek.salt)
 
-    expect((await unlockAccount(authority, { accountId: 'a@b.c', password: 'new' })).authProof).toBe(session.authProof)
+    expect((await unlockAccount(authority, { accountId: 'a@b.c', password: 'new' })).authProof).toBe(recovered.authProof)
     await expect(unlockAccount(authority, { accountId: 'a@b.c', password: 'old' })).rejects.toThrow('密码不正确')
     await expect(recoverAccount(authority, { accountId: 'a@b.c', recoveryCode: session.recoveryCode, newPassword: 'x' })).rejects.toThrow(/^恢复码不正确$/)
     // the new code, made with 1000000 iterations, works in turn
-    await recoverAccount(authority, { accountId: 'a@b.c', recoveryCode: recovered.newRecoveryCode, newPassword: 'newer' })
+    const again = await recoverAccount(authority, { accountId: 'a@b.c', recoveryCode: recovered.newRecoveryCode, newPassword: 'newer' })
+    expect(again.record.authEpoch).toBe(2)
+    expect(again.authProof).not.toBe(recovered.authProof)
   })
 
   it.each([

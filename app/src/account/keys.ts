@@ -1,6 +1,6 @@
 // Account keys: sign-up, unlocking and recovery on the device; only wrapped keys go to the server.
 import { nowIso } from '../core/clock'
-import { KDF_NAME, type AccountRecord } from './account-record'
+import { KDF_NAME, authEpochOf, type AccountRecord } from './account-record'
 import { authPair } from './auth-proof'
 import type { AccountAuthority } from './client'
 import { randomBytes, toBase64 } from './encoding'
@@ -34,9 +34,9 @@ export interface RecoveredAccount extends UnlockedKey {
 }
 
 /** Turns raw key bytes into what is held, then wipes them. */
-async function hold(master: KeyBytes, accountId: string): Promise<UnlockedKey & { authVerifier: string }> {
+async function hold(master: KeyBytes, accountId: string, epoch: number): Promise<UnlockedKey & { authVerifier: string }> {
   try {
-    const { authProof, authVerifier } = await authPair(master, accountId)
+    const { authProof, authVerifier } = await authPair(master, accountId, epoch)
     return { accountId, dataKey: await importDataKey(master), authProof, authVerifier }
   } finally {
     master.fill(0)
@@ -63,7 +63,7 @@ export async function createAccount(authority: AccountAuthority, input: { accoun
       accountId, kdf: KDF_NAME, passwordSalt: toBase64(passwordSalt), wrappedMkByKek, wrappedMkByRk,
       recoveryHash: await recoveryHash(recoveryCode), createdAt: at, updatedAt: at,
     }
-    const { authVerifier, ...held } = await hold(master.slice(), accountId)
+    const { authVerifier, ...held } = await hold(master.slice(), accountId, 0)
     await authority.create(record, authVerifier)
     return { session: { ...held, recoveryCode }, record }
   } finally {
@@ -74,7 +74,7 @@ export async function createAccount(authority: AccountAuthority, input: { accoun
 export async function unlockAccount(authority: AccountAuthority, input: { accountId: string; password: string }): Promise<UnlockedAccount> {
   const accountId = input.accountId.trim()
   const record = await loadExisting(authority, accountId)
-  const { authVerifier: _verifier, ...held } = await hold(await unwrapWithPassword(input.password, record.wrappedMkByKek), accountId)
+  const { authVerifier: _verifier, ...held } = await hold(await unwrapWithPassword(input.password, record.wrappedMkByKek), accountId, authEpochOf(record))
   return { ...held, record }
 }
 
@@ -89,16 +89,20 @@ export async function recoverAccount(
   try {
     const passwordSalt = randomBytes(16)
     const newRecoveryCode = makeRecoveryCode()
+    const epoch = authEpochOf(record)
     const updated: AccountRecord = {
       ...record,
+      authEpoch: epoch + 1,
       passwordSalt: toBase64(passwordSalt),
       wrappedMkByKek: await wrapUnderPassword(master, input.newPassword, passwordSalt),
       wrappedMkByRk: await wrapUnderRecoveryCode(master, newRecoveryCode, RECOVERY_ITERATIONS_AT_RECOVERY),
       recoveryHash: await recoveryHash(newRecoveryCode),
       updatedAt: nowIso(),
     }
-    const { authVerifier: _verifier, ...held } = await hold(master.slice(), accountId)
-    await authority.save(updated, held.authProof)
+    // The proof of the password being replaced authorises the change; the new verifier ends it.
+    const { authProof } = await authPair(master, accountId, epoch)
+    const { authVerifier, ...held } = await hold(master.slice(), accountId, epoch + 1)
+    await authority.save(updated, authProof, authVerifier)
     return { ...held, newRecoveryCode, record: updated }
   } finally {
     master.fill(0)

@@ -6,7 +6,7 @@ import { freshDatabase } from '../../tests/fresh-db'
 import { state } from '../core/state'
 import { fetchHistory } from './client'
 import { connectServer, currentSyncTransport } from './connection'
-import { currentToken } from './secrets'
+import { currentToken, heldProof } from './secrets'
 import { deleteAccountEverywhere, ensureToken, recover, register, signIn, signOut } from './session'
 
 let server: Awaited<ReturnType<typeof serve>>
@@ -52,10 +52,17 @@ describe('against the account service', () => {
     expect(await signIn({ accountId: 'me@example.cn', password: 'pw-1-long' })).toEqual({ ok: true, error: '' })
     expect(currentToken()).toBeTruthy()
 
+    const proofBefore = heldProof()!.authProof
     await signOut()
     const recovered = await recover({ accountId: 'me@example.cn', recoveryCode: signedUp.recoveryCode, newPassword: 'pw-2-long' })
     expect(recovered).toMatchObject({ ok: true, error: '' })
     expect(await ensureToken()).toBeTruthy()
+    // whoever kept the proof of the old password gets no token any more
+    const tokenFor = (authProof: string) => fetch(new URL('auth/token', server.url), {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ accountId: 'me@example.cn', authProof }),
+    })
+    expect((await tokenFor(proofBefore)).status).toBe(401)
+    expect((await tokenFor(heldProof()!.authProof)).status).toBe(200)
     // the session this device holds opens from the kept record; the token follows in the background
     expect(await signIn({ accountId: 'me@example.cn', password: 'pw-2-long' })).toEqual({ ok: true, error: '' })
     await vi.waitFor(() => expect(currentToken()).toBeTruthy())

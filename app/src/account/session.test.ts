@@ -209,6 +209,17 @@ describe('unlocking a session this device still holds', () => {
     expect(currentToken()).toBeTruthy()
     expect(await db.readMeta('accountRecord')).toEqual(storedRecord())
   })
+
+  it('a record replaced elsewhere that still opens with the password gives the token of its new proof', async () => {
+    const code = await registered()
+    await restart()
+    const elsewhere = createAccountServiceClient({ base: 'https://crm.test', token: () => null, http: service.http })
+    await recoverAccount(elsewhere.accountAuthority, { accountId: 'a@b.c', recoveryCode: code, newPassword: 'secret-1' })
+    expect(await signIn({ accountId: 'a@b.c', password: 'secret-1' })).toEqual({ ok: true, error: '' })
+    await vi.waitFor(() => expect(currentToken()).toBeTruthy())
+    expect(state.account.unlocked).toBe(true)
+    expect(await db.readMeta('accountRecord')).toEqual(storedRecord())
+  })
 })
 
 describe('the token for sync', () => {

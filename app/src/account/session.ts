@@ -202,13 +202,17 @@ async function renewSession(client: AccountServiceClient, key: UnlockedKey, kept
   if (!stillHeld()) return
   if (!record) return withdrawUnlock('账号不存在')
   if (!sameRecord(record, kept)) {
+    let renewed: Awaited<ReturnType<typeof unlockAccount>>
     try {
-      await unlockAccount(recordOnly(client.accountAuthority, record), { accountId: key.accountId, password })
+      renewed = await unlockAccount(recordOnly(client.accountAuthority, record), { accountId: key.accountId, password })
     } catch (error) {
       if (stillHeld()) withdrawUnlock(messageOf(error) || '登录失败')
       return
     }
     if (!stillHeld()) return
+    // a password change elsewhere moved the proof on: the kept record's one gets no token
+    const { record: _opened, ...current } = renewed
+    holdKey(current)
     await keepAccountRecord(record)
   }
   await ensureToken()

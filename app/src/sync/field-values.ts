@@ -18,6 +18,13 @@ export function elementStampPrefix(field: string): string {
   return `${field}:`
 }
 
+/**
+ * Field stamp key of the stamp a deletion mark was first made under, where a merge gave the mark a
+ * new stamp of its own: the device that made the deletion still knows it as its own, and a restore
+ * it made after that deletion stands.
+ */
+export const DELETION_ORIGIN = 'deletedAt:origin'
+
 export function isAbsent(value: unknown): boolean {
   return value === null || value === undefined
 }

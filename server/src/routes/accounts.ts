@@ -1,6 +1,6 @@
 import { bearerTokenHash, proofMatches } from '../auth/secrets.js'
 import { HttpError, accountMissing, proofRejected, unauthorized } from '../errors.js'
-import { type AccountRecord, insertAccount, readAccount, replaceAccountRecord } from '../storage/accounts.js'
+import { type AccountRecord, insertAccount, readAccount, replaceAccountRecord, storedAuthEpoch } from '../storage/accounts.js'
 import { eraseAccount } from '../storage/erase.js'
 import { revokeOtherTokens } from '../storage/tokens.js'
 import type { RouteContext } from './context.js'
@@ -9,9 +9,9 @@ import { accountParams, newAccountBody, replaceAccountBody } from './schemas.js'
 const ACCOUNT_BODY_LIMIT = 64 * 1024
 
 type NewAccount = AccountRecord & { authVerifier: string }
-type ReplacedAccount = AccountRecord & { authProof: string }
+type ReplacedAccount = AccountRecord & { authProof: string; authVerifier?: string; authEpoch?: number }
 
-export function registerAccountRoutes({ app, db, requireAccount, limitRequests, limitWrongProofs }: RouteContext): void {
+export function registerAccountRoutes({ app, db, live, requireAccount, limitRequests, limitWrongProofs }: RouteContext): void {
   app.post<{ Body: NewAccount }>(
     '/accounts',
     { bodyLimit: ACCOUNT_BODY_LIMIT, schema: { body: newAccountBody }, preHandler: limitRequests('create-account') },
@@ -48,12 +48,20 @@ export function registerAccountRoutes({ app, db, requireAccount, limitRequests, 
       if (!account) throw accountMissing()
       const matched = await limitWrongProofs(request, reply, accountId, async () => proofMatches(request.body.authProof, account.verifier))
       if (!matched) throw proofRejected()
+      // A new verifier comes with the next epoch, or the record would point devices at a proof that
+      // no longer passes.
+      const { authVerifier, authEpoch } = request.body
+      if (authVerifier !== undefined && (authEpoch ?? 0) <= storedAuthEpoch(account)) {
+        throw new HttpError(400, 'EPOCH_NOT_RAISED', '请求被拒绝：更换验证信息时须提高账号记录的 authEpoch')
+      }
       // A new password after recovery shuts out every device that signed in before, except the
       // caller's own token when it sends one.
+      const kept = bearerTokenHash(request.headers.authorization)
       await db.transaction(async (tx) => {
-        await replaceAccountRecord(tx, request.body)
-        await revokeOtherTokens(tx, accountId, bearerTokenHash(request.headers.authorization))
+        await replaceAccountRecord(tx, request.body, authVerifier)
+        await revokeOtherTokens(tx, accountId, kept)
       })
+      live.publish({ kind: 'account', account: accountId, keep: kept })
       return { ok: true }
     },
   )
@@ -62,6 +70,7 @@ export function registerAccountRoutes({ app, db, requireAccount, limitRequests, 
     const accountId = await requireAccount(request)
     const deleted = await eraseAccount(db, accountId)
     if (!deleted) throw unauthorized()
+    live.publish({ kind: 'account', account: accountId, keep: null })
     return { deleted }
   })
 }

@@ -34,17 +34,19 @@ const accountRecordProperties = {
   updatedAt: shortText(40),
 } as const
 const accountRecordRequired = Object.keys(accountRecordProperties)
+// Raised by a password change along with a new verifier; accounts that never changed it have none.
+const authEpoch = { type: 'integer', minimum: 1, maximum: 1_000_000_000 } as const
 
 export const newAccountBody = {
   type: 'object',
   required: [...accountRecordRequired, 'authVerifier'],
-  properties: { ...accountRecordProperties, authVerifier: hex64 },
+  properties: { ...accountRecordProperties, authEpoch, authVerifier: hex64 },
 } as const
 
 export const replaceAccountBody = {
   type: 'object',
   required: [...accountRecordRequired, 'authProof'],
-  properties: { ...accountRecordProperties, authProof: proofSchema },
+  properties: { ...accountRecordProperties, authEpoch, authProof: proofSchema, authVerifier: hex64 },
 } as const
 
 export const accountParams = {

@@ -1,8 +1,9 @@
 import type { Queryable } from './database.js'
 
-/** The account record as the device sends and reads it: exactly these fields, in this order. */
+/** The account record as the device sends and reads it: exactly these fields, in this order (the
+ * proof epoch only once a password change raised it). */
 export const ACCOUNT_FIELDS = [
-  'accountId', 'kdf', 'passwordSalt', 'wrappedMkByKek', 'wrappedMkByRk', 'recoveryHash', 'createdAt', 'updatedAt',
+  'accountId', 'kdf', 'passwordSalt', 'wrappedMkByKek', 'wrappedMkByRk', 'recoveryHash', 'createdAt', 'updatedAt', 'authEpoch',
 ] as const
 export type AccountRecord = Record<(typeof ACCOUNT_FIELDS)[number], unknown>
 
@@ -38,9 +39,17 @@ export async function readAccount(db: Queryable, accountId: string): Promise<Sto
   return rows.length ? { recordJson: rows[0].record, verifier: rows[0].auth_verifier } : null
 }
 
-export async function replaceAccountRecord(db: Queryable, record: AccountRecord): Promise<void> {
-  await db.query('UPDATE accounts SET record = $2 WHERE account_id = $1', [
+/** The stored record's proof epoch: 0 for an account whose password never changed. */
+export function storedAuthEpoch(account: StoredAccount): number {
+  const epoch = (JSON.parse(account.recordJson) as { authEpoch?: unknown }).authEpoch
+  return typeof epoch === 'number' ? epoch : 0
+}
+
+/** Replaces the public record and, for a password change, the verifier. */
+export async function replaceAccountRecord(db: Queryable, record: AccountRecord, verifier?: string): Promise<void> {
+  await db.query('UPDATE accounts SET record = $2, auth_verifier = COALESCE($3, auth_verifier) WHERE account_id = $1', [
     String(record.accountId),
     JSON.stringify(pickAccountRecord(record)),
+    verifier ?? null,
   ])
 }

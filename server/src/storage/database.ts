@@ -16,11 +16,25 @@ export interface Database extends Queryable {
   close(): Promise<void>
 }
 
+/** True when `error`, or an error it was caused by, says the disk is full. */
+export function isDiskFull(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause instanceof Error && depth < 5; cause = cause.cause, depth++) {
+    const code = (cause as { code?: unknown }).code
+    // SQLSTATE disk_full, the system's ENOSPC, or the engine's own words for it.
+    if (code === '53100' || code === 'ENOSPC' || /no space left on device/i.test(cause.message)) return true
+  }
+  return false
+}
+
 /** Storage cannot be reached or cannot write just now; the request may be repeated later. */
 export class StorageUnavailableError extends Error {
+  /** The disk is full: writes go on once room is made. */
+  readonly full: boolean
+
   constructor(cause: unknown) {
     super('storage unavailable', { cause })
     this.name = 'StorageUnavailableError'
+    this.full = isDiskFull(cause)
   }
 }
 

@@ -21,171 +21,277 @@ export interface FeedRow {
 
 export const HISTORY_LIMIT = 50
 
-interface Current {
+// A push is read in one statement and written in one more, each with the whole push as one JSON
+// parameter: arrays of record texts cost more to escape than the database takes to store them, and
+// every round trip holds a connection while other pushes wait.
+
+/** The version storage holds; its text is read only where a pushed version might repeat it. */
+interface Held {
   rev: number
   hlc: string | null
-  json: string | null
+  json?: string | null
+  /** True for the stored version, false for one pushed earlier in the same push. */
+  stored: boolean
+  /** The stored version has no record (the device no longer holds it). */
+  empty: boolean
 }
 
-interface HistoryEntry {
-  store: string
-  id: string
-  rev: number
-  json: string
+interface EarlierVersion {
+  seq: number
+  /** The stamps of the version: hlc, deviceId and fieldStamps. */
+  record: unknown
 }
+
+interface PushState {
+  feedSeq: number
+  current: Map<string, Held>
+  earlier: Map<string, EarlierVersion[]>
+}
+
+/** A version that goes to history: a pushed one by its place in the push, or the stored one of a record. */
+type Replaced = { pushed: number } | { stored: string }
 
 const keyOf = (store: string, id: string) => `${store}\u0000${id}`
+const isStamped = (change: StoredChange) => change.json !== null && change.json.includes('"fieldStamps"')
 
-function isSameVersion(a: Current, b: Current): boolean {
-  return a.rev === b.rev && a.hlc === b.hlc && a.json === b.json
+function isSameVersion(held: Held, change: StoredChange): boolean {
+  return held.rev === change.rev && held.hlc === change.hlc && held.json === change.json
 }
 
-async function readCurrent(tx: Queryable, accountId: string, changes: readonly StoredChange[]): Promise<Map<string, Current>> {
-  const keys = new Map(changes.map((change) => [keyOf(change.store, change.id), change]))
-  const unique = [...keys.values()]
-  const rows = await tx.query<{ store: string; id: string; rev: string | number; hlc: string | null; record: string | null }>(
-    // One primary-key probe per pushed id. A plain join is planned from table statistics, which lag
-    // behind a growing account (embedded storage never gathers them) and then scan the whole table;
-    // the LIMIT keeps the subquery from being folded into such a join.
-    `SELECT r.store, r.id, r.rev, r.hlc, r.record FROM unnest($2::text[], $3::text[]) AS k(store, id)
-     CROSS JOIN LATERAL (SELECT * FROM records WHERE account_id = $1 AND store = k.store AND id = k.id LIMIT 1) r`,
-    [accountId, unique.map((c) => c.store), unique.map((c) => c.id)],
+async function readPushState(db: Queryable, accountId: string, changes: readonly StoredChange[]): Promise<PushState | null> {
+  const versions = changes.map((c) => `{"s":${JSON.stringify(c.store)},"i":${JSON.stringify(c.id)},"r":${c.rev},"h":${JSON.stringify(c.hlc)},"c":${isStamped(c)}}`)
+  // One snapshot for all three parts: the feed's end, each pushed record's stored version (its text
+  // only where a pushed version has its revision and stamp), and the feed entries of stamped records.
+  // One primary-key probe per pushed id: a plain join is planned from table statistics, which lag
+  // behind a growing account (embedded storage never gathers them), and then scans the whole table.
+  const rows = await db.query<{ kind: string; store: string | null; id: string | null; n: string | number; hlc: string | null; record: string | null; empty: boolean | null }>(
+    `SELECT 'a' AS kind, NULL AS store, NULL AS id, feed_seq AS n, NULL AS hlc, NULL AS record, NULL::boolean AS empty
+       FROM accounts WHERE account_id = $1
+     UNION ALL
+     SELECT 'r', r.store, r.id, r.rev, r.hlc,
+       CASE WHEN EXISTS (SELECT 1 FROM json_to_recordset($2::json) AS v(s text, i text, r bigint, h text)
+                         WHERE v.s = r.store AND v.i = r.id AND v.r = r.rev AND v.h IS NOT DISTINCT FROM r.hlc)
+            THEN r.record END,
+       r.record IS NULL
+       FROM (SELECT DISTINCT s, i FROM json_to_recordset($2::json) AS k(s text, i text)) k
+       CROSS JOIN LATERAL (SELECT * FROM records WHERE account_id = $1 AND store = k.s AND id = k.i LIMIT 1) r
+     UNION ALL
+     SELECT 'c', k.s, k.i, c.seq, NULL,
+       (SELECT jsonb_build_object('hlc', x -> 'hlc', 'deviceId', x -> 'deviceId', 'fieldStamps', x -> 'fieldStamps')::text
+          FROM (SELECT c.record::jsonb AS x) parsed),
+       NULL
+       FROM (SELECT DISTINCT s, i FROM json_to_recordset($2::json) AS k(s text, i text, c boolean) WHERE c) k
+       CROSS JOIN LATERAL (SELECT seq, record FROM changes WHERE account_id = $1 AND store = k.s AND id = k.i) c`,
+    [accountId, `[${versions.join(',')}]`],
   )
-  return new Map(rows.map((row) => [keyOf(row.store, row.id), { rev: Number(row.rev), hlc: row.hlc, json: row.record }]))
+  let feedSeq: number | null = null
+  const current = new Map<string, Held>()
+  const earlier = new Map<string, EarlierVersion[]>()
+  for (const row of rows) {
+    if (row.kind === 'a') {
+      feedSeq = Number(row.n)
+      continue
+    }
+    const key = keyOf(row.store!, row.id!)
+    if (row.kind === 'r') {
+      current.set(key, { rev: Number(row.n), hlc: row.hlc, json: row.record ?? (row.empty ? null : undefined), stored: true, empty: row.empty === true })
+    } else {
+      const list = earlier.get(key) ?? []
+      list.push({ seq: Number(row.n), record: row.record === null ? null : (JSON.parse(row.record) as unknown) })
+      earlier.set(key, list)
+    }
+  }
+  return feedSeq === null ? null : { feedSeq, current, earlier }
 }
 
 /**
- * Appends the changes to the account's feed in one transaction and keeps the newest version of
- * each record; every version that is not the newest goes to its history. A change that repeats
- * the held version exactly is accepted and left out of both (feed numbers may then skip). False
- * when the account no longer exists.
+ * Appends the changes to the account's feed and keeps the newest version of each record; every
+ * version that is not the newest goes to its history. A change that repeats the held version
+ * exactly is accepted and left out of both (feed numbers may then skip). Answers the highest feed
+ * number the push wrote (0 when it fed nothing), or false when the account no longer exists.
+ *
+ * Pushes of one account are written in feed order: the write claims the feed numbers only while
+ * the feed still ends where the read found it, in the statement that stores everything, so a reader
+ * never sees a number after a gap that a slower push fills in later. A push that lost the race reads
+ * again; one that keeps losing takes the account's row lock for its read as well.
  */
-export async function appendChanges(db: Database, accountId: string, changes: readonly StoredChange[], now: number): Promise<boolean> {
-  return db.transaction(async (tx) => {
-    // The row lock serialises pushes of one account, so feed numbers are handed out in commit
-    // order and a reader can never see a number after a gap that a slower push fills in later.
-    const locked = await tx.query<{ feed_seq: string | number }>(
-      'UPDATE accounts SET feed_seq = feed_seq + $2 WHERE account_id = $1 RETURNING feed_seq',
-      [accountId, changes.length],
-    )
-    if (locked.length === 0) return false
-    const firstSeq = Number(locked[0].feed_seq) - changes.length + 1
-
-    // A statement of its own: one folded into the lock would read from a snapshot taken before
-    // it waited for a concurrent push, and miss that push's versions.
-    const current = await readCurrent(tx, accountId, changes)
-    const winners = new Map<string, StoredChange>()
-    const history: HistoryEntry[] = []
-    // A device pushes back every record it pulled; the version the account already holds is no
-    // change, and feeding it out again would make every device pull the whole account twice.
-    const fed: Array<{ seq: number; change: StoredChange }> = []
-    for (const [i, change] of changes.entries()) {
-      const key = keyOf(change.store, change.id)
-      const before = current.get(key)
-      if (before && isSameVersion(before, change)) continue
-      fed.push({ seq: firstSeq + i, change })
-      if (!before || replacesCurrent(change, before)) {
-        if (before?.json) history.push({ store: change.store, id: change.id, rev: before.rev, json: before.json })
-        current.set(key, change)
-        winners.set(key, change)
-      } else if (change.json) {
-        history.push({ store: change.store, id: change.id, rev: change.rev, json: change.json })
-      }
-    }
-
-    const { kept, dropped } = await compactFeed(tx, accountId, fed)
-    if (dropped.length > 0) await tx.query('DELETE FROM changes WHERE account_id = $1 AND seq = ANY($2::bigint[])', [accountId, dropped])
-    await writeVersions(tx, accountId, kept, [...winners.values()], history, now)
-    if (history.length > 0) await trimHistory(tx, accountId, history)
-    return true
+export async function appendChanges(db: Database, accountId: string, changes: readonly StoredChange[], now: number): Promise<number | false> {
+  for (let attempt = 1; attempt < OPTIMISTIC_ATTEMPTS; attempt++) {
+    const outcome = await attemptAppend(db, accountId, changes, now)
+    if (outcome !== 'raced') return outcome === 'gone' ? false : outcome.lastFed
+  }
+  const outcome = await db.transaction(async (tx) => {
+    await tx.query('SELECT 1 FROM accounts WHERE account_id = $1 FOR UPDATE', [accountId])
+    return attemptAppend(tx, accountId, changes, now)
   })
+  if (outcome === 'raced') throw new Error('feed moved while its row was locked')
+  return outcome === 'gone' ? false : outcome.lastFed
 }
 
-interface FedVersion {
-  seq: number
-  record: unknown
+const OPTIMISTIC_ATTEMPTS = 4
+
+async function attemptAppend(
+  db: Queryable, accountId: string, changes: readonly StoredChange[], now: number,
+): Promise<{ lastFed: number } | 'gone' | 'raced'> {
+  const state = await readPushState(db, accountId, changes)
+  if (!state) return 'gone'
+  const { current } = state
+  const firstSeq = state.feedSeq + 1
+  const winners = new Map<string, number>()
+  const replaced: Replaced[] = []
+  // A device pushes back every record it pulled; the version the account already holds is no
+  // change, and feeding it out again would make every device pull the whole account twice.
+  const fed: number[] = []
+  const pushedHeld = (change: StoredChange): Held => ({ rev: change.rev, hlc: change.hlc, json: change.json, stored: false, empty: change.json === null })
+  const lastPushed = new Map<string, number>()
+  for (const [i, change] of changes.entries()) {
+    const key = keyOf(change.store, change.id)
+    const before = current.get(key)
+    if (before && isSameVersion(before, change)) continue
+    fed.push(i)
+    if (!before || replacesCurrent(change, before)) {
+      if (before && !before.empty) replaced.push(before.stored ? { stored: key } : { pushed: lastPushed.get(key)! })
+      current.set(key, pushedHeld(change))
+      lastPushed.set(key, i)
+      winners.set(key, i)
+    } else if (change.json) {
+      replaced.push({ pushed: i })
+    }
+  }
+  const { kept, dropped } = compactFeed(changes, fed, firstSeq, state.earlier)
+  const history = newestHistory(changes, replaced)
+  const stored = await writePush(db, accountId, changes, { feedSeq: state.feedSeq, kept, winners: new Set(winners.values()), history, dropped, now })
+  if (!stored) return 'raced'
+  return { lastFed: kept.size > 0 ? firstSeq + Math.max(...kept) : 0 }
 }
 
 /**
  * Leaves out of the feed every version that a later fed version of the same record covers (see
  * coversVersion): a new device then pulls about one version per record however often each was
- * edited. Feed numbers stay as they were, so cursors stay valid. Returns the new entries to write
- * and the numbers of stored entries to remove.
+ * edited. Feed numbers stay as they were, so cursors stay valid. Returns the pushed changes whose
+ * entries are written and the numbers of stored entries to remove.
  */
-async function compactFeed(
-  tx: Queryable, accountId: string, fed: ReadonlyArray<{ seq: number; change: StoredChange }>,
-): Promise<{ kept: Array<{ seq: number; change: StoredChange }>; dropped: number[] }> {
-  const stamped = fed.filter(({ change }) => change.json !== null && change.json.includes('"fieldStamps"'))
-  if (stamped.length === 0) return { kept: [...fed], dropped: [] }
-  const keys = [...new Map(stamped.map(({ change }) => [keyOf(change.store, change.id), change])).values()]
-  const rows = await tx.query<{ seq: string | number; store: string; id: string; record: string | null }>(
-    `SELECT c.seq, k.store, k.id, c.record FROM unnest($2::text[], $3::text[]) AS k(store, id)
-     CROSS JOIN LATERAL (SELECT seq, record FROM changes WHERE account_id = $1 AND store = k.store AND id = k.id) c`,
-    [accountId, keys.map((c) => c.store), keys.map((c) => c.id)],
-  )
-  const earlier = new Map<string, FedVersion[]>()
-  const parse = (json: string | null) => (json === null ? null : (JSON.parse(json) as unknown))
-  for (const row of rows) {
-    const key = keyOf(row.store, row.id)
-    earlier.set(key, [...(earlier.get(key) ?? []), { seq: Number(row.seq), record: parse(row.record) }])
-  }
+function compactFeed(
+  changes: readonly StoredChange[], fed: readonly number[], firstSeq: number, stored: ReadonlyMap<string, EarlierVersion[]>,
+): { kept: Set<number>; dropped: number[] } {
+  // A pushed version is parsed only once a later one of its record is compared with it: most pushes
+  // bring each record once, and then none is.
+  const earlier = new Map<string, Array<EarlierVersion | { seq: number; json: string }>>(stored)
+  const recordOf = (version: EarlierVersion | { seq: number; json: string }) => ('json' in version ? JSON.parse(version.json) as unknown : version.record)
   const dropped = new Set<number>()
-  for (const { seq, change } of fed) {
-    if (change.json === null) continue
+  for (const i of fed) {
+    const change = changes[i]
+    if (!isStamped(change)) continue
     const key = keyOf(change.store, change.id)
-    const record = parse(change.json)
-    const versions = earlier.get(key) ?? []
-    for (const version of versions) {
-      if (!dropped.has(version.seq) && coversVersion(record, version.record)) dropped.add(version.seq)
+    const versions = earlier.get(key)
+    if (versions && versions.length > 0) {
+      const record = JSON.parse(change.json!) as unknown
+      for (const version of versions) {
+        if (!dropped.has(version.seq) && coversVersion(record, recordOf(version))) dropped.add(version.seq)
+      }
+      earlier.set(key, [...versions.filter((version) => !dropped.has(version.seq)), { seq: firstSeq + i, record }])
+    } else {
+      earlier.set(key, [{ seq: firstSeq + i, json: change.json! }])
     }
-    earlier.set(key, [...versions.filter((version) => !dropped.has(version.seq)), { seq, record }])
   }
-  const kept = fed.filter(({ seq }) => !dropped.has(seq))
-  const firstNew = fed.length > 0 ? fed[0].seq : Number.MAX_SAFE_INTEGER
-  return { kept, dropped: [...dropped].filter((seq) => seq < firstNew) }
+  return {
+    kept: new Set(fed.filter((i) => !dropped.has(firstSeq + i))),
+    dropped: [...dropped].filter((seq) => seq < firstSeq),
+  }
 }
 
-// Feed entries, new current versions and replaced versions in one statement: separate tables,
-// so no part needs to see another's rows.
-async function writeVersions(
-  tx: Queryable, accountId: string, fed: ReadonlyArray<{ seq: number; change: StoredChange }>,
-  winners: readonly StoredChange[], history: readonly HistoryEntry[], now: number,
-): Promise<void> {
-  await tx.query(
-    `WITH feed AS (
-       INSERT INTO changes (account_id, seq, store, id, rev, record)
-       SELECT $1, * FROM unnest($2::bigint[], $3::text[], $4::text[], $5::bigint[], $6::text[])
+/** The replaced versions in order, each record's beyond the newest HISTORY_LIMIT left out. */
+function newestHistory(changes: readonly StoredChange[], replaced: readonly Replaced[]): Replaced[] {
+  const counts = new Map<string, number>()
+  const kept: Replaced[] = []
+  for (let n = replaced.length - 1; n >= 0; n--) {
+    const entry = replaced[n]
+    const key = 'stored' in entry ? entry.stored : keyOf(changes[entry.pushed].store, changes[entry.pushed].id)
+    const count = (counts.get(key) ?? 0) + 1
+    counts.set(key, count)
+    if (count <= HISTORY_LIMIT) kept.push(entry)
+  }
+  return kept.reverse()
+}
+
+interface PushWrite {
+  /** Where the feed ended when the push was read. */
+  feedSeq: number
+  /** Places in the push of the changes fed out, of the new current versions. */
+  kept: ReadonlySet<number>
+  winners: ReadonlySet<number>
+  history: readonly Replaced[]
+  dropped: readonly number[]
+  now: number
+}
+
+/**
+ * Feed entries, new current versions, replaced versions and the trimming of history in one
+ * statement, written only while the feed still ends at `feedSeq`. Its parts cannot see each other's
+ * rows, so history is trimmed to leave room for the versions it adds. False when the feed moved.
+ */
+async function writePush(db: Queryable, accountId: string, changes: readonly StoredChange[], write: PushWrite): Promise<boolean> {
+  const historyAt = new Map<number, number>()
+  const storedHistory: string[] = []
+  const added = new Map<string, { store: string; id: string; count: number }>()
+  write.history.forEach((entry, order) => {
+    const [store, id] = 'stored' in entry ? entry.stored.split('\u0000') : [changes[entry.pushed].store, changes[entry.pushed].id]
+    if ('stored' in entry) storedHistory.push(`{"y":${order},"s":${JSON.stringify(store)},"i":${JSON.stringify(id)}}`)
+    else historyAt.set(entry.pushed, order)
+    const key = keyOf(store, id)
+    const counted = added.get(key) ?? { store, id, count: 0 }
+    counted.count++
+    added.set(key, counted)
+  })
+  const entries: string[] = []
+  changes.forEach((change, i) => {
+    const fed = write.kept.has(i)
+    const wins = write.winners.has(i)
+    const order = historyAt.get(i)
+    if (!fed && !wins && order === undefined) return
+    entries.push(
+      `{"q":${write.feedSeq + 1 + i},"s":${JSON.stringify(change.store)},"i":${JSON.stringify(change.id)},"r":${change.rev},` +
+        `"h":${JSON.stringify(change.hlc)},"j":${change.json ?? 'null'},"f":${fed},"w":${wins},"y":${order ?? 'null'}}`,
+    )
+  })
+  const trims = [...added.values()].map(({ store, id, count }) => `{"s":${JSON.stringify(store)},"i":${JSON.stringify(id)},"n":${count}}`)
+  const rows = await db.query<{ claimed: number }>(
+    `WITH claimed AS (
+       UPDATE accounts SET feed_seq = feed_seq + $3 WHERE account_id = $1 AND feed_seq = $2 RETURNING 1 AS yes
+     ), pushed AS (
+       SELECT p.* FROM claimed, json_to_recordset($4::json) AS p(q bigint, s text, i text, r bigint, h text, j json, f boolean, w boolean, y integer)
+     ), feed AS (
+       INSERT INTO changes (account_id, seq, store, id, rev, record) SELECT $1, q, s, i, r, j::text FROM pushed WHERE f
      ), kept AS (
-       INSERT INTO records (account_id, store, id, rev, hlc, record)
-       SELECT $1, * FROM unnest($7::text[], $8::text[], $9::bigint[], $10::text[], $11::text[])
+       INSERT INTO records (account_id, store, id, rev, hlc, record) SELECT $1, s, i, r, h, j::text FROM pushed WHERE w
        ON CONFLICT (account_id, store, id) DO UPDATE SET rev = excluded.rev, hlc = excluded.hlc, record = excluded.record
      ), replaced AS (
        INSERT INTO history (account_id, store, id, rev, record, replaced_at)
-       SELECT $1, s, i, r, j, $16 FROM unnest($12::text[], $13::text[], $14::bigint[], $15::text[]) AS e(s, i, r, j)
+       SELECT $1, e.store, e.id, e.rev, e.record, $8 FROM (
+         SELECT y, s AS store, i AS id, r AS rev, j::text AS record FROM pushed WHERE y IS NOT NULL
+         UNION ALL
+         SELECT d.y, held.store, held.id, held.rev, held.record
+           FROM claimed, json_to_recordset($5::json) AS d(y integer, s text, i text)
+           CROSS JOIN LATERAL (SELECT store, id, rev, record FROM records WHERE account_id = $1 AND store = d.s AND id = d.i LIMIT 1) held
+       ) e ORDER BY e.y
+     ), trimmed AS (
+       -- Walks each touched record's history in index order and skips the newest ones it keeps.
+       DELETE FROM history WHERE hid IN (
+         SELECT old.hid FROM claimed, json_to_recordset($6::json) AS t(s text, i text, n integer)
+         CROSS JOIN LATERAL (
+           SELECT hid FROM history WHERE account_id = $1 AND store = t.s AND id = t.i
+           ORDER BY replaced_at DESC, hid DESC OFFSET $9 - t.n
+         ) old)
+     ), uncovered AS (
+       DELETE FROM changes WHERE account_id = $1 AND seq = ANY($7::bigint[]) AND EXISTS (SELECT 1 FROM claimed)
      )
-     SELECT 1`,
+     SELECT count(*)::int AS claimed FROM claimed`,
     [
-      accountId,
-      fed.map((f) => f.seq), fed.map((f) => f.change.store), fed.map((f) => f.change.id), fed.map((f) => f.change.rev), fed.map((f) => f.change.json),
-      winners.map((c) => c.store), winners.map((c) => c.id), winners.map((c) => c.rev), winners.map((c) => c.hlc), winners.map((c) => c.json),
-      history.map((e) => e.store), history.map((e) => e.id), history.map((e) => e.rev), history.map((e) => e.json), now,
+      accountId, write.feedSeq, changes.length, `[${entries.join(',')}]`, `[${storedHistory.join(',')}]`, `[${trims.join(',')}]`,
+      [...write.dropped], write.now, HISTORY_LIMIT,
     ],
   )
-}
-
-/** Drops all but the newest versions of each record that just gained history. */
-async function trimHistory(tx: Queryable, accountId: string, entries: readonly HistoryEntry[]): Promise<void> {
-  const touched = [...new Map(entries.map((e) => [keyOf(e.store, e.id), e])).values()]
-  await tx.query(
-    // Walks each touched record's history in index order and skips the newest ones it keeps.
-    `DELETE FROM history WHERE hid IN (
-       SELECT old.hid FROM unnest($2::text[], $3::text[]) AS k(store, id)
-       CROSS JOIN LATERAL (
-         SELECT hid FROM history WHERE account_id = $1 AND store = k.store AND id = k.id
-         ORDER BY replaced_at DESC, hid DESC OFFSET $4
-       ) old)`,
-    [accountId, touched.map((e) => e.store), touched.map((e) => e.id), HISTORY_LIMIT],
-  )
+  return rows[0].claimed === 1
 }
 
 /** Up to `limit` feed entries after `cursor`, in feed order, and whether more follow. */
@@ -199,6 +305,12 @@ export async function readChanges(db: Queryable, accountId: string, cursor: numb
     rows: rows.slice(0, limit).map((row) => ({ seq: Number(row.seq), store: row.store, id: row.id, rev: Number(row.rev), record: row.record })),
     more,
   }
+}
+
+/** Where a device that pulled everything stands: the number of the account's last feed entry (0 for none). */
+export async function lastFedSeq(db: Queryable, accountId: string): Promise<number> {
+  const rows = await db.query<{ seq: string | number | null }>('SELECT max(seq) AS seq FROM changes WHERE account_id = $1', [accountId])
+  return Number(rows[0]?.seq ?? 0)
 }
 
 /**

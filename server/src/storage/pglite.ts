@@ -13,6 +13,7 @@ const MAINTAIN_EVERY_MS = 30_000
 // After storage failed, a new engine is tried at most this often.
 const REOPEN_PAUSE_MS = 1000
 const PROBE_FILE = '.tolvane-probe'
+const READ_ONLY = /^\s*SELECT\b/i
 
 // The engine's defaults, but with fsync on and the WAL flushed through fsync(): its fdatasync() is a
 // no-op in the browser build we run. A smaller WAL ceiling keeps the folder and replay bounded.
@@ -131,7 +132,11 @@ export async function openPglite(dataDir: string): Promise<Database> {
   maintainer.unref()
 
   return {
-    query: (sql, params) => guarded((db) => queryableOf(db).query(sql, params)),
+    query(sql, params) {
+      // Pushes write in one statement of their own, outside a transaction.
+      if (!READ_ONLY.test(sql)) written = true
+      return guarded((db) => queryableOf(db).query(sql, params))
+    },
     exec: (sql) => guarded((db) => queryableOf(db).exec(sql)),
     // PGlite runs one transaction at a time, so callers queue behind each other.
     async transaction(work) {

@@ -10,6 +10,9 @@ const UNAVAILABLE_NODE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT
 // pg reports a lost or timed-out connection as a plain Error with one of these messages.
 const UNAVAILABLE_MESSAGE = /Connection terminated|connection timeout|timeout exceeded when trying to connect|Query read timeout|not queryable|Connection ended/i
 
+// Connections per process: a push holds one only for its two statements, so a few more than the
+// cores the database has keep every push moving without crowding it.
+const POOL_SIZE = 20
 const RETRY_FIRST_MS = 500
 const RETRY_MAX_MS = 10_000
 
@@ -90,7 +93,7 @@ async function inTransaction<T>(pool: pg.Pool, work: (tx: Queryable) => Promise<
 export async function openPostgres(connectionString: string, { timeoutMs, log }: Pick<StorageOptions, 'timeoutMs' | 'log'>): Promise<Database> {
   const pool = new pg.Pool({
     connectionString,
-    max: 10,
+    max: POOL_SIZE,
     connectionTimeoutMillis: timeoutMs,
     // The server cancels a slow statement; the client gives up on a database that stopped answering.
     statement_timeout: timeoutMs,

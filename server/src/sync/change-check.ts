@@ -64,7 +64,8 @@ export function checkChange(change: { store: string; id: string; rev?: unknown; 
   const hlc = stampOf(record)
   if (hlc !== null && !isStorableText(hlc)) return refuse('INVALID_RECORD', '记录的修改标记含有无法保存的字符')
   const json = JSON.stringify(record)
-  if (Buffer.byteLength(json) > RECORD_BYTES_MAX) return refuse('RECORD_TOO_LARGE', `记录超过 ${RECORD_BYTES_MAX / 1024} KB`)
+  // A UTF-16 unit takes at most three bytes in UTF-8, so only long texts need counting.
+  if (json.length * 3 > RECORD_BYTES_MAX && Buffer.byteLength(json) > RECORD_BYTES_MAX) return refuse('RECORD_TOO_LARGE', `记录超过 ${RECORD_BYTES_MAX / 1024} KB`)
   return { store, id, rev: change.rev, hlc, json }
 }
 
