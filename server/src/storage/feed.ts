@@ -11,14 +11,6 @@ export interface StoredChange {
   json: string | null
 }
 
-export interface FeedRow {
-  seq: number
-  store: string
-  id: string
-  rev: number
-  record: string | null
-}
-
 export const HISTORY_LIMIT = 50
 
 // A push is read in one statement and written in one more, each with the whole push as one JSON
@@ -292,30 +284,44 @@ async function writePush(db: Queryable, accountId: string, changes: readonly Sto
   return rows[0].claimed === 1
 }
 
-/** Up to `limit` feed entries after `cursor`, in feed order, and whether more follow. */
-export async function readChanges(db: Queryable, accountId: string, cursor: number, limit: number): Promise<{ rows: FeedRow[]; more: boolean }> {
-  const rows = await db.query<{ seq: string | number; store: string; id: string; rev: string | number; record: string | null }>(
-    'SELECT seq, store, id, rev, record FROM changes WHERE account_id = $1 AND seq > $2 ORDER BY seq LIMIT $3',
-    [accountId, cursor, limit + 1],
-  )
-  const more = rows.length > limit
-  return {
-    rows: rows.slice(0, limit).map((row) => ({ seq: Number(row.seq), store: row.store, id: row.id, rev: Number(row.rev), record: row.record })),
-    more,
-  }
+export interface FeedPage {
+  /** Where the account's feed numbers begin (after `start`) and end (the highest handed out). */
+  span: { start: number; end: number }
+  /** The entries' JSON texts, joined by commas, in feed order. */
+  entries: string
+  /** The last entry's feed number, or null when the page is empty. */
+  last: number | null
+  more: boolean
 }
 
 /**
- * Where the account's feed numbers begin (after `start`) and end (the highest handed out), or null
- * when there is no such account. A cursor above 0 outside that span was handed out by a deleted
- * account of the same id.
+ * Up to `limit` feed entries after `cursor` with the account's feed span, in one statement; null when
+ * there is no such account. The entries come as JSON text made by the database: stored records are
+ * text already, and parsing and re-serialising them per row cost the service more than the page.
  */
-export async function feedSpan(db: Queryable, accountId: string): Promise<{ start: number; end: number } | null> {
-  const rows = await db.query<{ feed_start: string | number; feed_seq: string | number }>(
-    'SELECT feed_start, feed_seq FROM accounts WHERE account_id = $1',
-    [accountId],
+export async function readPage(db: Queryable, accountId: string, cursor: number, limit: number): Promise<FeedPage | null> {
+  const rows = await db.query<{ feed_start: string | number; feed_seq: string | number; more: boolean; last: string | number | null; entries: string | null }>(
+    `SELECT a.feed_start, a.feed_seq, p.more, p.last, p.entries FROM accounts a
+     CROSS JOIN LATERAL (
+       SELECT count(*) > $3 AS more, max(seq) FILTER (WHERE n <= $3) AS last,
+              string_agg(entry, ',' ORDER BY seq) FILTER (WHERE n <= $3) AS entries
+       FROM (
+         SELECT seq, row_number() OVER (ORDER BY seq) AS n,
+                '{"store":' || to_json(store) || ',"id":' || to_json(id) || ',"rev":' || rev || ',"record":' || coalesce(record, 'null') || '}' AS entry
+         FROM changes WHERE account_id = a.account_id AND seq > $2 ORDER BY seq LIMIT $3 + 1
+       ) page
+     ) p
+     WHERE a.account_id = $1`,
+    [accountId, cursor, limit],
   )
-  return rows.length ? { start: Number(rows[0].feed_start), end: Number(rows[0].feed_seq) } : null
+  if (rows.length === 0) return null
+  const row = rows[0]
+  return {
+    span: { start: Number(row.feed_start), end: Number(row.feed_seq) },
+    entries: row.entries ?? '',
+    last: row.last === null ? null : Number(row.last),
+    more: row.more,
+  }
 }
 
 /** True when a cursor cannot have come from this account's feed. */
