@@ -297,7 +297,7 @@ async function startOwnPostgres(): Promise<{ own: OwnPostgres; described: Record
   const db = await openDatabase({ dataDir: '', databaseUrl: own.url, timeoutMs: 10_000, log: () => undefined })
   try {
     const described: Record<string, string> = { url: own.url }
-    for (const setting of ['server_version', 'data_directory', 'fsync', 'synchronous_commit', 'full_page_writes']) {
+    for (const setting of ['server_version', 'data_directory', 'fsync', 'synchronous_commit', 'full_page_writes', 'max_wal_size', 'shared_buffers']) {
       described[setting] = (await db.query<Record<string, string>>(`SHOW ${setting}`))[0][setting]
     }
     if (described.data_directory !== own.dataDir) throw new Error(`another PostgreSQL answered on ${own.url} (${described.data_directory})`)

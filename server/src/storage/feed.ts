@@ -60,13 +60,11 @@ async function readPushState(db: Queryable, accountId: string, changes: readonly
     `SELECT 'a' AS kind, NULL AS store, NULL AS id, feed_seq AS n, NULL AS hlc, NULL AS record, NULL::boolean AS empty
        FROM accounts WHERE account_id = $1
      UNION ALL
-     SELECT 'r', r.store, r.id, r.rev, r.hlc,
-       CASE WHEN EXISTS (SELECT 1 FROM json_to_recordset($2::json) AS v(s text, i text, r bigint, h text)
-                         WHERE v.s = r.store AND v.i = r.id AND v.r = r.rev AND v.h IS NOT DISTINCT FROM r.hlc)
-            THEN r.record END,
-       r.record IS NULL
+     SELECT 'r', r.store, r.id, r.rev, r.hlc, CASE WHEN same.s IS NOT NULL THEN r.record END, r.record IS NULL
        FROM (SELECT DISTINCT s, i FROM json_to_recordset($2::json) AS k(s text, i text)) k
        CROSS JOIN LATERAL (SELECT * FROM records WHERE account_id = $1 AND store = k.s AND id = k.i LIMIT 1) r
+       LEFT JOIN (SELECT DISTINCT s, i, r, h FROM json_to_recordset($2::json) AS v(s text, i text, r bigint, h text)) same
+         ON same.s = r.store AND same.i = r.id AND same.r = r.rev AND same.h IS NOT DISTINCT FROM r.hlc
      UNION ALL
      SELECT 'c', k.s, k.i, c.seq, NULL,
        (SELECT jsonb_build_object('hlc', x -> 'hlc', 'deviceId', x -> 'deviceId', 'fieldStamps', x -> 'fieldStamps')::text
