@@ -51,7 +51,16 @@ function isSameVersion(held: Held, change: StoredChange): boolean {
 }
 
 async function readPushState(db: Queryable, accountId: string, changes: readonly StoredChange[]): Promise<PushState | null> {
-  const versions = changes.map((c) => `{"s":${JSON.stringify(c.store)},"i":${JSON.stringify(c.id)},"r":${c.rev},"h":${JSON.stringify(c.hlc)},"c":${isStamped(c)}}`)
+  // Each pushed record once, with the revisions and stamps pushed for it and whether any is stamped.
+  const keys = new Map<string, { store: string; id: string; versions: string[]; stamped: boolean }>()
+  for (const change of changes) {
+    const key = keyOf(change.store, change.id)
+    const entry = keys.get(key) ?? { store: change.store, id: change.id, versions: [], stamped: false }
+    entry.versions.push(`[${change.rev},${JSON.stringify(change.hlc)}]`)
+    entry.stamped ||= isStamped(change)
+    keys.set(key, entry)
+  }
+  const list = [...keys.values()].map((k) => `{"s":${JSON.stringify(k.store)},"i":${JSON.stringify(k.id)},"v":[${k.versions.join(',')}],"c":${k.stamped}}`)
   // One snapshot for all three parts: the feed's end, each pushed record's stored version (its text
   // only where a pushed version has its revision and stamp), and the feed entries of stamped records.
   // One primary-key probe per pushed id: a plain join is planned from table statistics, which lag
@@ -60,19 +69,18 @@ async function readPushState(db: Queryable, accountId: string, changes: readonly
     `SELECT 'a' AS kind, NULL AS store, NULL AS id, feed_seq AS n, NULL AS hlc, NULL AS record, NULL::boolean AS empty
        FROM accounts WHERE account_id = $1
      UNION ALL
-     SELECT 'r', r.store, r.id, r.rev, r.hlc, CASE WHEN same.s IS NOT NULL THEN r.record END, r.record IS NULL
-       FROM (SELECT DISTINCT s, i FROM json_to_recordset($2::json) AS k(s text, i text)) k
+     SELECT 'r', r.store, r.id, r.rev, r.hlc, CASE WHEN k.v @> jsonb_build_array(jsonb_build_array(r.rev, r.hlc)) THEN r.record END, r.record IS NULL
+       FROM json_to_recordset($2::json) AS k(s text, i text, v jsonb)
        CROSS JOIN LATERAL (SELECT * FROM records WHERE account_id = $1 AND store = k.s AND id = k.i LIMIT 1) r
-       LEFT JOIN (SELECT DISTINCT s, i, r, h FROM json_to_recordset($2::json) AS v(s text, i text, r bigint, h text)) same
-         ON same.s = r.store AND same.i = r.id AND same.r = r.rev AND same.h IS NOT DISTINCT FROM r.hlc
      UNION ALL
      SELECT 'c', k.s, k.i, c.seq, NULL,
        (SELECT jsonb_build_object('hlc', x -> 'hlc', 'deviceId', x -> 'deviceId', 'fieldStamps', x -> 'fieldStamps')::text
           FROM (SELECT c.record::jsonb AS x) parsed),
        NULL
-       FROM (SELECT DISTINCT s, i FROM json_to_recordset($2::json) AS k(s text, i text, c boolean) WHERE c) k
-       CROSS JOIN LATERAL (SELECT seq, record FROM changes WHERE account_id = $1 AND store = k.s AND id = k.i) c`,
-    [accountId, `[${versions.join(',')}]`],
+       FROM json_to_recordset($2::json) AS k(s text, i text, c boolean)
+       CROSS JOIN LATERAL (SELECT seq, record FROM changes WHERE account_id = $1 AND store = k.s AND id = k.i) c
+       WHERE k.c`,
+    [accountId, `[${list.join(',')}]`],
   )
   let feedSeq: number | null = null
   const current = new Map<string, Held>()
