@@ -110,14 +110,37 @@ async function readPushState(db: Queryable, accountId: string, changes: readonly
  *
  * Pushes of one account are written in feed order: the write claims the feed numbers only while
  * the feed still ends where the read found it, in the statement that stores everything, so a reader
- * never sees a number after a gap that a slower push fills in later. A push that lost the race reads
- * again; one that keeps losing takes the account's row lock for its read as well.
+ * never sees a number after a gap that a slower push fills in later. Within a process the pushes of
+ * one account wait for each other; one that lost the race to another process reads again under the
+ * account's row lock, and so does every push of that account for a while, since several devices
+ * syncing at once would otherwise keep doing each other's work twice.
  */
-export async function appendChanges(db: Database, accountId: string, changes: readonly StoredChange[], now: number): Promise<boolean> {
-  for (let attempt = 1; attempt < OPTIMISTIC_ATTEMPTS; attempt++) {
+export function appendChanges(db: Database, accountId: string, changes: readonly StoredChange[], now: number): Promise<boolean> {
+  const before = accountQueues.get(accountId) ?? Promise.resolve()
+  const done = before.then(() => appendInTurn(db, accountId, changes, now))
+  const settled = done.then(() => undefined, () => undefined)
+  accountQueues.set(accountId, settled)
+  void settled.then(() => {
+    if (accountQueues.get(accountId) === settled) accountQueues.delete(accountId)
+  })
+  return done
+}
+
+const accountQueues = new Map<string, Promise<void>>()
+/** Accounts whose pushes met another process's lately, with when. */
+const contended = new Map<string, number>()
+const CONTENDED_MS = 10_000
+const CONTENDED_MAX = 10_000
+
+async function appendInTurn(db: Database, accountId: string, changes: readonly StoredChange[], now: number): Promise<boolean> {
+  const since = contended.get(accountId)
+  if (since === undefined || Date.now() - since > CONTENDED_MS) {
+    contended.delete(accountId)
     const outcome = await attemptAppend(db, accountId, changes, now)
     if (outcome !== 'raced') return outcome === 'stored'
   }
+  if (!contended.has(accountId) && contended.size >= CONTENDED_MAX) contended.delete(contended.keys().next().value!)
+  contended.set(accountId, Date.now())
   const outcome = await db.transaction(async (tx) => {
     await tx.query('SELECT 1 FROM accounts WHERE account_id = $1 FOR UPDATE', [accountId])
     return attemptAppend(tx, accountId, changes, now)
@@ -125,8 +148,6 @@ export async function appendChanges(db: Database, accountId: string, changes: re
   if (outcome === 'raced') throw new Error('feed moved while its row was locked')
   return outcome === 'stored'
 }
-
-const OPTIMISTIC_ATTEMPTS = 4
 
 async function attemptAppend(db: Queryable, accountId: string, changes: readonly StoredChange[], now: number): Promise<'stored' | 'gone' | 'raced'> {
   const state = await readPushState(db, accountId, changes)
