@@ -45,8 +45,9 @@ interface Pass {
 // - bgGradient: the phone workbench's header, white (dark: the text colour) on a gradient whose both
 //   ends hold 4.5:1 with it, the team line's dimmed white included;
 // - nonBmp: glyph-only marks (★ ☆ ↑ ↓ ✕ and the shortcut keys), drawn in text tokens that hold 4.5:1;
-// - imgNode: the report charts' SVG labels, muted text on the card surface.
-const EXPLAINED = new Set(['bgGradient', 'nonBmp', 'imgNode'])
+// - imgNode: the report charts' SVG labels, muted text on the card surface;
+// - emptyValue: an empty field without a placeholder, whose typed text is the text token on the field.
+const EXPLAINED = new Set(['bgGradient', 'nonBmp', 'imgNode', 'emptyValue'])
 const explained = (reason: string, screen: string) => EXPLAINED.has(reason) && (reason !== 'bgGradient' || screen === '/today')
 
 const findings: string[] = []
@@ -120,6 +121,11 @@ describe('every main screen meets WCAG 2.1 AA under axe', () => {
           await page.getByTestId('customer-row').first().click()
           await page.locator('.right h2').first().waitFor()
           await check(page, { screen: '/customers with the drawer', width, theme })
+          await visit(page, '#/stock')
+          await page.getByTestId('new-stock').click()
+          await page.getByRole('dialog', { name: '新增入库' }).waitFor()
+          await check(page, { screen: '/stock with the form drawer', width, theme })
+          await page.keyboard.press('Escape')
         }
         await visit(page, '#/mine')
         await page.getByTestId('tags').getByRole('button', { name: '删除' }).first().click()

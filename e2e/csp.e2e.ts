@@ -15,6 +15,10 @@ const SCREENS = ['#/today', '#/customers', '#/customers/new', '#/reports', '#/sy
 
 async function violationsAfterTour(context: BrowserContext): Promise<string[]> {
   await context.addInitScript(RECORD_VIOLATIONS)
+  const headerWarnings: string[] = []
+  context.on('console', (message) => {
+    if (/Permissions-Policy/.test(message.text())) headerWarnings.push(message.text())
+  })
   const page = await openApp(context, '#/account')
   const document = await page.request.get(page.url())
   expect(document.headers()['content-security-policy']).toContain("default-src 'self'")
@@ -28,6 +32,8 @@ async function violationsAfterTour(context: BrowserContext): Promise<string[]> {
   await page.locator('h1').waitFor()
   const violations = await page.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations)
   expect(page.pageErrors).toEqual([])
+  // the headers name only features the browser knows, so no load warns about them
+  expect(headerWarnings).toEqual([])
   return violations
 }
 

@@ -24,16 +24,27 @@ export function hooksReady(page: Page): Promise<unknown> {
   return page.waitForFunction(() => window.__tolvane !== undefined)
 }
 
+export interface TwoDeviceOptions {
+  /**
+   * Keep the live stream. Without it a device sees the other's changes only when it syncs, which
+   * journeys about what each device holds before that rely on.
+   */
+  live?: boolean
+  /** Where B opens the app: another service process on the same database. */
+  baseB?: string
+}
+
 /**
  * A phone that signs up and a desktop that signs into the same account on the service at `base`,
  * both past their first sync.
  */
-export async function twoDevices(base: string): Promise<{ a: Device; b: Device; close: () => Promise<void> }> {
+export async function twoDevices(base: string, { live = false, baseB = base }: TwoDeviceOptions = {}): Promise<{ a: Device; b: Device; close: () => Promise<void> }> {
   const contextA = await newContext(PHONE)
   const contextB = await newContext(DESKTOP)
+  if (!live) await Promise.all([contextA, contextB].map((context) => context.route('**/sync/events', (route) => route.abort())))
   const a: Device = await openApp(contextA, '#/account', base)
   const { accountId, password } = await registerAccount(a)
-  const b: Device = await openApp(contextB, '#/account', base)
+  const b: Device = await openApp(contextB, '#/account', baseB)
   await signInAs(b, accountId, password)
   await Promise.all([hooksReady(a), hooksReady(b)])
   // the 300 ms sync after signing in has pulled the (still empty) feed on both

@@ -41,7 +41,7 @@ describe.each(BASES)('record history on %s', (_, base) => {
     await expect.poll(() => version.count(), { timeout: 15000 }).toBe(1)
     expect(await sheet.innerText()).toContain('海星科技 · 1 个旧版本')
     const notesLine = await version.locator('[data-field="notes"]').innerText()
-    expect(notesLine.replace(/\s+/g, '')).toBe('notes关注交付周期→改成线上演示')
+    expect(notesLine.replace(/\s+/g, '')).toBe('备注关注交付周期→改成线上演示')
     await version.getByRole('button', { name: '看当时全部字段' }).click()
     expect(await version.locator('pre').innerText()).toContain('"notes": "关注交付周期"')
 
@@ -56,7 +56,8 @@ describe.each(BASES)('record history on %s', (_, base) => {
     await page.getByTestId('more').click()
     await page.getByRole('button', { name: '历史版本' }).click()
     await expect.poll(() => version.count(), { timeout: 15000 }).toBe(2)
-    expect((await version.first().locator('[data-field="notes"]').innerText()).replace(/\s+/g, '')).toBe('notes改成线上演示→关注交付周期')
+    expect(await version.locator('.tag').allInnerTexts()).toEqual(['第 2 版', '第 1 版'])
+    expect((await version.first().locator('[data-field="notes"]').innerText()).replace(/\s+/g, '')).toBe('备注改成线上演示→关注交付周期')
     await sheet.getByRole('button', { name: '关闭' }).click()
     await sheet.waitFor({ state: 'detached' })
     expect(page.pageErrors).toEqual([])

@@ -70,12 +70,12 @@ export type Lists = Partial<Record<Kind, AnyRecord[]>>
 export async function signedInWith(viewport: { width: number; height: number }, lists: Lists, hash = '#/today') {
   const context = await newContext(viewport)
   const page = await openApp(context, '#/account', instrumentedUrl())
-  await registerAccount(page)
+  const { password } = await registerAccount(page)
   await page.waitForFunction(() => window.__tolvane !== undefined)
   await page.evaluate((given) => window.__tolvane!.seedRecords(given), lists as never)
   // Away and back: the screens take their moment when they are opened.
   await page.evaluate(() => (location.hash = '#/mine'))
   await page.evaluate((hash) => (location.hash = hash), hash)
-  return { context, page }
+  return { context, page, password }
 }
 

@@ -9,7 +9,7 @@ import type { Customer, Kind, RecordOf, Task } from '../src/core/records'
 import { assignCode } from '../src/account/codes'
 import { newSyncState } from '../src/sync/sync-state'
 import { askReminderPermissionOnce } from '../src/tasks/reminders'
-import { currentOutbox } from '../src/sync/outbox-store'
+import { currentOutbox, keepLastVersions } from '../src/sync/outbox-store'
 import { forgetSyncMeta, persistSyncMeta, saveSyncState, stampForWrite } from '../src/sync/sync-store'
 
 export const DEVICE_ID = '3fa09c41'
@@ -32,6 +32,7 @@ export async function freshWorld(nowIso = '2026-03-05T02:00:00.000Z'): Promise<W
   const world: World = { syncRuns: [], replans: 0 }
   installSeams({
     stampRecords: stampForWrite,
+    keepForPush: keepLastVersions,
     persistSyncMeta,
     scheduleAutoSync: (delay) => void world.syncRuns.push(delay ?? 1200),
     replanReminders: () => void (world.replans += 1),

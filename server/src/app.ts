@@ -7,6 +7,8 @@ import { registerAccountRoutes } from './routes/accounts.js'
 import { registerAuthRoutes } from './routes/auth.js'
 import { registerCodeRoutes } from './routes/codes.js'
 import { makeContext } from './routes/context.js'
+import { registerEventRoutes } from './routes/events.js'
+import { createLiveHub } from './live/hub.js'
 import { registerHistoryRoutes } from './routes/history.js'
 import { registerSyncRoutes } from './routes/sync.js'
 import type { Settings } from './settings.js'
@@ -23,6 +25,8 @@ const REQUEST_TIMEOUT_MS = 60_000
 const TIMEOUT_CHECK_MS = 1000
 const IDLE_SOCKET_MS = 75_000
 const HEALTH_TIMEOUT_MS = 3000
+// A phone, a desktop and a tab or two; an older one gives way to a newer.
+const STREAMS_PER_ACCOUNT = 5
 
 function withTimeout(work: Promise<void>, ms: number): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -107,10 +111,19 @@ export async function buildApp(db: Database, settings: Settings): Promise<Fastif
     }
   })
 
-  const context = makeContext(app, db, settings)
+  const live = createLiveHub({
+    limits: { perAccount: STREAMS_PER_ACCOUNT, total: settings.maxStreams },
+    databaseUrl: settings.databaseUrl,
+    log: (message) => app.log.warn(message),
+  })
+  // Streams never end by themselves: closing the service ends them first, or it would wait for them.
+  app.addHook('preClose', async () => live.close())
+  await live.started
+  const context = makeContext(app, db, settings, live)
   registerAccountRoutes(context)
   registerAuthRoutes(context)
   registerSyncRoutes(context)
+  registerEventRoutes(context, live)
   registerHistoryRoutes(context)
   registerCodeRoutes(context)
   await registerWebRoutes(app, settings.staticDir, settings.releaseDir)

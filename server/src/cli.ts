@@ -17,6 +17,7 @@ const server = await startServer({
   tokenTtl: env.TOLVANE_TOKEN_TTL ? Number(env.TOLVANE_TOKEN_TTL) : undefined,
   trustProxy: Number(env.TOLVANE_TRUST_PROXY ?? 0),
   maxConnections: env.TOLVANE_MAX_CONNECTIONS ? Number(env.TOLVANE_MAX_CONNECTIONS) : undefined,
+  maxStreams: env.TOLVANE_MAX_STREAMS ? Number(env.TOLVANE_MAX_STREAMS) : undefined,
   maxConnectionsPerAddress: env.TOLVANE_MAX_CONNECTIONS_PER_ADDRESS ? Number(env.TOLVANE_MAX_CONNECTIONS_PER_ADDRESS) : undefined,
   behindTls: env.TOLVANE_BEHIND_TLS === '1',
   connectOrigins: (env.TOLVANE_CONNECT_ORIGINS ?? '').split(','),

@@ -31,6 +31,8 @@ export interface ServerOptions {
   trustProxy?: boolean | number
   /** Open connections at most; further ones are closed at once. */
   maxConnections?: number
+  /** Live sync streams one process holds at most; each is also an open connection. */
+  maxStreams?: number
   /** Open connections from one address at most (not applied behind proxies of your own). */
   maxConnectionsPerAddress?: number
   /** Longest wait for a request's headers, in milliseconds. */
@@ -58,6 +60,7 @@ export interface Settings {
   logLevel: string
   trustProxy: number
   maxConnections: number
+  maxStreams: number
   maxConnectionsPerAddress: number
   headersTimeoutMs: number
   shutdownGraceMs: number
@@ -70,6 +73,8 @@ export interface Settings {
 const THIRTY_DAYS = 30 * 24 * 60 * 60
 const DATABASE_TIMEOUT_MS = 10_000
 const MAX_CONNECTIONS = 1000
+// Half the connections by default, so streams can never crowd out pushes and pulls.
+const MAX_STREAMS = 500
 const MAX_CONNECTIONS_PER_ADDRESS = 100
 const HEADERS_TIMEOUT_MS = 15_000
 // Container runtimes kill a process about ten seconds after asking it to stop.
@@ -91,6 +96,7 @@ export function resolveSettings(options: ServerOptions): Settings {
     logLevel: options.logLevel || 'silent',
     trustProxy: options.trustProxy === true ? 1 : Math.max(0, Math.floor(Number(options.trustProxy ?? 0)) || 0),
     maxConnections: options.maxConnections && options.maxConnections > 0 ? options.maxConnections : MAX_CONNECTIONS,
+    maxStreams: options.maxStreams && options.maxStreams > 0 ? Math.floor(options.maxStreams) : MAX_STREAMS,
     maxConnectionsPerAddress: positiveOr(options.maxConnectionsPerAddress, MAX_CONNECTIONS_PER_ADDRESS),
     headersTimeoutMs: positiveOr(options.headersTimeoutMs, HEADERS_TIMEOUT_MS),
     shutdownGraceMs: positiveOr(options.shutdownGraceMs, SHUTDOWN_GRACE_MS),

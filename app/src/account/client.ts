@@ -1,11 +1,12 @@
 // The one place that speaks HTTP to the account service.
 import type { AnyRecord } from '../core/records'
 import { pickAccountRecord, type AccountRecord } from './account-record'
+import { eventStreamReader, feedPosition } from './event-stream'
 
-import type { HistoryAnswer, HistoryVersion, SyncTransport, WireChange } from '../sync/transport'
+import type { HistoryAnswer, HistoryVersion, LiveHandlers, SyncTransport, WireChange } from '../sync/transport'
 
 export { classifyFailure, isRetryable, FAILURE_LABELS, type FailureCategory } from '../sync/failure-categories'
-export type { ChangeKey, HistoryAnswer, HistoryVersion, PullAnswer, PushAnswer, RefusedChange, SyncTransport, WireChange } from '../sync/transport'
+export type { ChangeKey, HistoryAnswer, HistoryVersion, LiveHandlers, PullAnswer, PushAnswer, RefusedChange, SyncTransport, WireChange } from '../sync/transport'
 
 export class ApiError extends Error {
   override readonly name = 'ApiError'
@@ -33,6 +34,9 @@ export interface HttpInit {
 /** The platform's HTTP client, or a replacement with the same shape (tests). */
 export type HttpFunction = (url: string, init: HttpInit) => Promise<HttpResponse>
 
+/** A fetch whose answer is read as it arrives (the live stream); the platform's fetch, or a replacement. */
+export type StreamHttpFunction = (url: string, init: HttpInit & { signal: AbortSignal }) => Promise<Response>
+
 export type TokenSource = () => string | null | undefined
 
 export interface AccountAuthority {
@@ -51,6 +55,7 @@ export interface AccountServiceClient {
   base: string
   token: TokenSource
   http: HttpFunction
+  streamHttp: StreamHttpFunction
   accountAuthority: AccountAuthority
   syncTransport: SyncTransport
   codeAuthority: CodeAuthority
@@ -69,6 +74,7 @@ export interface RequestOptions {
 }
 
 const platformHttp: HttpFunction = (url, init) => globalThis.fetch(url, init)
+const platformStreamHttp: StreamHttpFunction = (url, init) => globalThis.fetch(url, init)
 
 export function buildUrl(base: string, path: string, query?: Record<string, QueryValue>): string {
   const root = base.replace(/\/+$/, '')
@@ -122,6 +128,43 @@ function parseJson(text: string): unknown {
   }
 }
 
+function refusal(status: number, parsed: unknown): ApiError {
+  const body = parsed === UNPARSED ? null : parsed
+  const message = textField(body, 'message') || textField(body, 'error') || `服务端返回 ${status}`
+  return new ApiError(message, status, textField(body, 'code') || null)
+}
+
+/** GET /sync/events read as it arrives; the token goes in a header, as on every other request. */
+async function listenToFeed(client: AccountServiceClient, { signal, onFeed, onActivity }: LiveHandlers): Promise<void> {
+  const headers: Record<string, string> = { Accept: 'text/event-stream' }
+  const token = client.token()
+  if (token) headers.Authorization = `Bearer ${token}`
+  let reader: ReadableStreamDefaultReader<string>
+  try {
+    const response = await client.streamHttp(buildUrl(client.base, '/sync/events'), { method: 'GET', headers, signal })
+    if (!response.ok || !response.body) throw refusal(response.status, parseJson(await response.text()))
+    reader = response.body.pipeThrough(new TextDecoderStream()).getReader()
+  } catch (error) {
+    if (error instanceof ApiError) throw error
+    if (signal.aborted) return
+    throw networkFailure(error)
+  }
+  const read = eventStreamReader((event) => {
+    const seq = feedPosition(event)
+    if (seq !== null) onFeed(seq)
+  })
+  try {
+    for (;;) {
+      const { value, done } = await reader.read()
+      if (done) return
+      onActivity()
+      read(value)
+    }
+  } catch (error) {
+    if (!signal.aborted) throw networkFailure(error)
+  }
+}
+
 /** Sends one request and answers the parsed JSON body; fails only with `ApiError` or `NetworkError`. */
 export async function request(client: AccountServiceClient, options: RequestOptions): Promise<unknown> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' }
@@ -141,11 +184,7 @@ export async function request(client: AccountServiceClient, options: RequestOpti
     throw networkFailure(error)
   }
   const parsed = parseJson(text)
-  if (!ok) {
-    const body = parsed === UNPARSED ? null : parsed
-    const message = textField(body, 'message') || textField(body, 'error') || `服务端返回 ${status}`
-    throw new ApiError(message, status, textField(body, 'code') || null)
-  }
+  if (!ok) throw refusal(status, parsed)
   if (parsed === UNPARSED) throw notJson(status, text)
   return parsed
 }
@@ -176,6 +215,7 @@ export interface ClientOptions {
   base: string
   token: TokenSource
   http?: HttpFunction
+  streamHttp?: StreamHttpFunction
 }
 
 export function createAccountServiceClient(options: ClientOptions): AccountServiceClient {
@@ -183,6 +223,7 @@ export function createAccountServiceClient(options: ClientOptions): AccountServi
     base: options.base,
     token: options.token,
     http: options.http ?? platformHttp,
+    streamHttp: options.streamHttp ?? platformStreamHttp,
     accountAuthority: {
       async load(accountId) {
         try {
@@ -225,6 +266,7 @@ export function createAccountServiceClient(options: ClientOptions): AccountServi
           more: Boolean(field(answer, 'more')),
         }
       },
+      listen: (handlers) => listenToFeed(client, handlers),
     },
     codeAuthority: {
       async next(store, localId) {

@@ -1,4 +1,4 @@
-import { ApiError, type SyncTransport } from './client'
+import { ApiError, type LiveHandlers, type SyncTransport } from './client'
 import { forgetToken } from './secrets'
 import { ensureToken } from './session'
 
@@ -20,5 +20,6 @@ export function tokenCheckedTransport(transport: SyncTransport): SyncTransport {
   return {
     push: (changes) => withToken(() => transport.push(changes)),
     pull: (cursor, limit) => withToken(() => transport.pull(cursor, limit)),
+    ...(transport.listen ? { listen: (handlers: LiveHandlers) => withToken(() => transport.listen!(handlers)) } : {}),
   }
 }

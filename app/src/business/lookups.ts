@@ -1,4 +1,5 @@
 // Names and filters the business screens share.
+import { dateKey } from '../core/calendar'
 import type { Customer, Order, Product } from '../core/records'
 
 /** Trimmed and lower-cased; an empty query matches everything. */
@@ -30,8 +31,8 @@ export const pickers = {
   stockProducts: (products: readonly Product[]) => products.filter(live),
 }
 
-/** First ten characters of a stored date or time: its day. */
-export const dayOf = (text: string | null | undefined) => (text ?? '').slice(0, 10)
+/** The day of a stored date or time: a date as it is, a time by its local calendar day ("" when unreadable). */
+export const dayOf = (text: string | null | undefined) => dateKey(text)
 
 /** Records grouped by the id they hang from, in list order, live ones only. */
 export function groupedBy<T extends { deletedAt?: string | null }>(records: readonly T[], owner: (record: T) => string): Map<string, T[]> {

@@ -88,19 +88,6 @@ describe('local database', () => {
     expect(await db.readMeta('settings')).toEqual({ nested: { n: 1 } })
   })
 
-  it('replaces only the primary stores', async () => {
-    await db.writePrimary({ customers: [{ id: 'c1' }], orders: [{ id: 'o1' }] })
-    await db.writeRecord('leads', { id: 'l1' })
-    await db.writeMeta('draft', { rawText: 'x' })
-    await db.writeOutboxChanges({ whole: true, segments: [[1, [{ store: 'leads', id: 'l1' }]]], nextSeq: 2 })
-    await db.replacePrimary({ customers: [], interactions: [] })
-    expect(await db.readAll('customers')).toEqual([])
-    expect(await db.readAll('orders')).toEqual([])
-    expect(await db.readAll('leads')).toEqual([{ id: 'l1' }])
-    expect(await db.readMeta('draft')).toEqual({ rawText: 'x' })
-    expect(await db.readOutbox()).toEqual({ segments: [[1, [{ store: 'leads', id: 'l1' }]]], nextSeq: 2 })
-  })
-
   it('deletes many across kinds, and nothing for empty lists', async () => {
     await db.writePrimary({ customers: [{ id: 'c1' }, { id: 'c2' }], tasks: [{ id: 't1' }] })
     await db.deleteMany({ customers: [], tasks: [] })
@@ -114,7 +101,7 @@ describe('local database', () => {
     const customers = Array.from({ length: 2500 }, (_, i) => ({ id: `c${i}` }))
     await db.writePrimary({ customers, events: [{ id: 'e1' }] })
     expect(await db.readAll('customers')).toHaveLength(2500)
-    await expect(db.replacePrimary({ customers: [...customers, { noId: true } as never] })).rejects.toThrow()
+    await expect(db.writePrimary({ customers: [{ id: 'first' }, ...customers, { noId: true } as never] })).rejects.toThrow()
     expect(await db.readAll('customers')).toHaveLength(2500)
     expect(await db.readAll('events')).toEqual([{ id: 'e1' }])
   })

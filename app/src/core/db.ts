@@ -284,13 +284,6 @@ export function writePrimary(lists: PrimaryLists, onStored?: StoredProgress): Pr
   return writeTransaction([...PRIMARY_KINDS], (tx) => putLists(tx, lists, onStored))
 }
 
-export function replacePrimary(lists: PrimaryLists): Promise<void> {
-  return writeTransaction([...PRIMARY_KINDS], (tx) => {
-    for (const kind of PRIMARY_KINDS) tx.objectStore(kind).clear()
-    putLists(tx, lists)
-  })
-}
-
 export async function deleteMany(ids: Partial<Record<Kind, string[]>>): Promise<void> {
   const kinds = KINDS.filter((kind) => (ids[kind]?.length ?? 0) > 0)
   if (kinds.length === 0) return

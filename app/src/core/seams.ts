@@ -10,8 +10,15 @@ export type StampUndo = () => void
 export interface Seams {
   /** Stamps records for sync in place and queues their outbox entries. */
   stampRecords(kind: Kind, records: AnyRecord[], previousOf: (id: string) => AnyRecord | undefined): StampUndo | void
+  /** After stamped records were stored: what the user wrote since settles the conflicts of those fields. */
+  settleConflicts(kind: Kind, records: readonly AnyRecord[], previousOf: (id: string) => AnyRecord | undefined): void
   /** Before records are written without stamping: their base copies stay what they were. */
   keepBaseCopies(kind: Kind, records: readonly AnyRecord[]): void
+  /** Records about to be removed for good: a change of theirs not pushed yet keeps them, so the push still tells. */
+  keepForPush(kind: Kind, records: readonly AnyRecord[]): void
+  /** A write of the write path begins and ends (also when it fails): sync waits for writes under way. */
+  writeStarted(): void
+  writeEnded(): void
   /** Writes the sync state (when one exists) and the whole outbox. */
   persistSyncMeta(): Promise<void>
   scheduleAutoSync(delayMs?: number): void
@@ -33,7 +40,11 @@ export interface Seams {
 
 const idle: Seams = {
   stampRecords: () => undefined,
+  settleConflicts: () => undefined,
   keepBaseCopies: () => undefined,
+  keepForPush: () => undefined,
+  writeStarted: () => undefined,
+  writeEnded: () => undefined,
   persistSyncMeta: async () => undefined,
   scheduleAutoSync: () => undefined,
   replanReminders: () => undefined,

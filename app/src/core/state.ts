@@ -26,6 +26,8 @@ export interface SyncStatus {
   pending: number
   /** Changes received by the runs of a sync still going on (one after another until the feed is read); 0 otherwise. */
   received: number
+  /** The live stream is open: changes from other devices are pulled as they arrive. */
+  live: boolean
 }
 
 export interface AccountStatus {
@@ -73,7 +75,7 @@ export const state = reactive({
   backupPreview: null,
   toast: '',
   dialog: null,
-  sync: { phase: 'idle', lastAt: '', lastError: '', pending: 0, received: 0 },
+  sync: { phase: 'idle', lastAt: '', lastError: '', pending: 0, received: 0, live: false },
   conflicts: shallowReactive([]),
   syncFailures: [],
   account: { accountId: '', unlocked: false, available: false, busy: false, lastError: '' },

@@ -37,15 +37,15 @@ describe('write path', () => {
     expect(steps[0]).toBe('stamp customers c1 prev=副本')
   })
 
-  it('writes secondary records one by one without scheduling a sync', async () => {
+  it('writes secondary records one by one, each scheduling the automatic sync as it queues a change', async () => {
     await writeRecordSet({ leads: [{ id: 'l1' }], contacts: [{ id: 'k1' }], customers: [{ id: 'c1' }] })
     expect(steps).toEqual([
       'stamp customers c1 prev=-', 'persist customers-stored=1', 'sync 1200',
-      'stamp leads l1 prev=-', 'persist customers-stored=1',
-      'stamp contacts k1 prev=-', 'persist customers-stored=1',
+      'stamp leads l1 prev=-', 'persist customers-stored=1', 'sync 1200',
+      'stamp contacts k1 prev=-', 'persist customers-stored=1', 'sync 1200',
     ])
     await writeSecondaryRecord('comments', { id: 'm1' })
-    expect(steps.at(-1)).toBe('persist customers-stored=1')
+    expect(steps.slice(-2)).toEqual(['persist customers-stored=1', 'sync 1200'])
     expect(await db.readAll('comments')).toEqual([{ id: 'm1' }])
   })
 

@@ -31,7 +31,13 @@ function undoAll(undos: StampUndo[]): void {
  * Stamps the lists in slices with a pause between them. On a failure the entries already queued
  * are taken back, so nothing of the write is left queued.
  */
-async function stampInSlices(lists: KindLists, kinds: readonly Kind[], previous: PreviousVersions | undefined): Promise<StampUndo> {
+interface Stamped {
+  kind: Kind
+  records: AnyRecord[]
+  previousOf: (id: string) => AnyRecord | undefined
+}
+
+async function stampInSlices(lists: KindLists, kinds: readonly Kind[], previous: PreviousVersions | undefined, stamped: Stamped[]): Promise<StampUndo> {
   const undos: StampUndo[] = []
   let sincePause = 0
   try {
@@ -39,6 +45,7 @@ async function stampInSlices(lists: KindLists, kinds: readonly Kind[], previous:
       const records = lists[kind]
       if (!records || records.length === 0) continue
       const previousOf = previousLookup(kind, previous?.[kind])
+      stamped.push({ kind, records, previousOf })
       for (let from = 0; from < records.length; from += STAMP_SLICE) {
         const slice = records.length <= STAMP_SLICE ? records : records.slice(from, from + STAMP_SLICE)
         if (sincePause > 0 && sincePause + slice.length > STAMP_SLICE) {
@@ -62,13 +69,22 @@ async function stampInSlices(lists: KindLists, kinds: readonly Kind[], previous:
 let lastWrite: Promise<unknown> = Promise.resolve()
 
 function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
-  const run = lastWrite.then(work)
+  // Sync waits while a write is under way: its queued changes and records are not held yet.
+  const run = lastWrite.then(async () => {
+    seams.writeStarted()
+    try {
+      return await work()
+    } finally {
+      seams.writeEnded()
+    }
+  })
   lastWrite = run.catch(() => undefined)
   return run
 }
 
 async function stampAndStore(lists: KindLists, kinds: readonly Kind[], previous: PreviousVersions | undefined, store: () => Promise<void>): Promise<void> {
-  const undo = await stampInSlices(lists, kinds, previous)
+  const stamped: Stamped[] = []
+  const undo = await stampInSlices(lists, kinds, previous, stamped)
   try {
     await store()
   } catch (error) {
@@ -76,6 +92,7 @@ async function stampAndStore(lists: KindLists, kinds: readonly Kind[], previous:
     undo()
     throw error
   }
+  for (const { kind, records, previousOf } of stamped) seams.settleConflicts(kind, records, previousOf)
   await seams.persistSyncMeta()
 }
 
@@ -84,8 +101,10 @@ async function primaryWrite(lists: Partial<Record<PrimaryKind, AnyRecord[]>>, pr
   seams.scheduleAutoSync(1200)
 }
 
+// It queues a change like any write, so it schedules the automatic sync too.
 async function secondaryWrite(kind: Kind, record: AnyRecord, previous?: AnyRecord): Promise<void> {
   await stampAndStore({ [kind]: [record] }, [kind], previous ? { [kind]: [previous] } : undefined, () => db.writeRecord(kind, record))
+  seams.scheduleAutoSync(1200)
 }
 
 /**
@@ -96,7 +115,7 @@ export function writePrimaryRecords(lists: Partial<Record<PrimaryKind, AnyRecord
   return oneAtATime(() => primaryWrite(lists, previous, onStored))
 }
 
-/** One secondary record (or a single primary change that must not schedule a sync). */
+/** One secondary record (or a single primary change stored on its own). */
 export function writeSecondaryRecord(kind: Kind, record: AnyRecord, previous?: AnyRecord): Promise<void> {
   return oneAtATime(() => secondaryWrite(kind, record, previous))
 }

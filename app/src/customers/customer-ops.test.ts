@@ -25,7 +25,7 @@ describe('customer flags and tags', () => {
     expect(outboxKeys()).toEqual(['customers:c1'])
   })
 
-  it('removes a tag from every live customer, stamped, without events or a sync run', async () => {
+  it('removes a tag from every live customer, stamped, without events, each write scheduling the automatic sync', async () => {
     hold('customers', [
       customerRecord({ id: 'a', tags: ['重点', '华东', '重点'] }),
       customerRecord({ id: 'b', tags: ['华东'] }),
@@ -34,7 +34,7 @@ describe('customer flags and tags', () => {
     await removeTagEverywhere('重点')
     expect(state.customers.map((c) => c.tags)).toEqual([['华东'], ['华东'], ['重点']])
     expect(state.events).toHaveLength(0)
-    expect(world.syncRuns).toEqual([])
+    expect(world.syncRuns).toEqual([1200])
     expect(outboxKeys()).toEqual(['customers:a'])
     expect((await db.readAll('customers')).map((c) => c.id)).toEqual(['a'])
   })

@@ -4,6 +4,7 @@ import type { AnyRecord, EventRecord, Interaction, Kind, Lead, Order, OrderLine,
 import { listsByKind, state } from '../core/state'
 import { startupLoad } from '../core/startup'
 import { installSeams } from '../core/seams'
+import { currentOutbox, forgetOutbox, loadOutbox } from '../sync/outbox-store'
 import { deleteCustomerPermanently, emptyRecycleBin, installRecycleBin, moveCustomerToBin, moveFollowUpToBin, restoreCustomer } from './recycle-bin'
 import { cascadePlan } from './cascade'
 import { daysLeftInBin } from './retention'
@@ -133,11 +134,16 @@ describe('recycle bin', () => {
     expect(deletionOf('quoteLines').map(([id, d]) => [id, d ?? null])).toEqual([['ql1', null], ['ql2', null]])
   })
 
-  it('deletes a customer permanently with all its records, locally only', async () => {
+  it('deletes a customer permanently with all its records; a deletion not pushed yet still goes, with the records as they left', async () => {
     holdEightRecords()
     await moveCustomerToBin('c1')
     const queued = outboxKeys()
     await deleteCustomerPermanently('c1')
+    forgetOutbox()
+    await loadOutbox()
+    const kept = currentOutbox().entries.map((e) => [e.id, e.lastVersion?.deletedAt, e.lastVersion?.deletionBatch])
+    expect(kept).toHaveLength(8)
+    for (const [, deletedAt, batch] of kept) expect([deletedAt, batch]).toEqual([expect.any(String), expect.stringMatching(/^del-/)])
     expect(state.customers.map((c) => c.id)).toEqual(['c2'])
     expect(state.interactions.map((i) => i.id)).toEqual(['other'])
     expect([state.tasks, state.orders, state.orderLines, state.events].map((l) => l.length)).toEqual([0, 0, 0, 0])

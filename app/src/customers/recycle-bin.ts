@@ -78,6 +78,12 @@ export async function restoreCustomer(customerId: string): Promise<void> {
 }
 
 async function removeForGood(plan: CascadePlan): Promise<void> {
+  // A deletion not pushed yet must still reach the service, or the other devices keep the records.
+  for (const [kind, ids] of Object.entries(plan.ids) as Array<[Kind, string[]]>) {
+    const gone = new Set(ids)
+    seams.keepForPush(kind, listOf(kind).filter((record) => gone.has(record.id)) as unknown as AnyRecord[])
+  }
+  await seams.persistSyncMeta()
   await db.deleteMany(plan.ids)
   for (const [kind, ids] of Object.entries(plan.ids) as Array<[Kind, string[]]>) {
     const gone = new Set(ids)
@@ -85,7 +91,7 @@ async function removeForGood(plan: CascadePlan): Promise<void> {
   }
 }
 
-/** Removes the customer and all its records from storage and memory; local only, nothing is synced. */
+/** Removes the customer and all its records from storage and memory; a deletion not pushed yet still goes. */
 export async function deleteCustomerPermanently(customerId: string): Promise<void> {
   await removeForGood(cascadePlan(customerId, listsByKind()))
   seams.replanReminders()

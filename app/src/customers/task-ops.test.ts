@@ -88,14 +88,14 @@ describe('task operations', () => {
     expect(task.dueAt).toBe('2026-03-08T13:00:00.000Z')
   })
 
-  it('deletes in one stamped write: no event, no sync run, kept in the list as deleted', async () => {
+  it('deletes in one stamped write: no event, the automatic sync scheduled, kept in the list as deleted', async () => {
     hold('tasks', [taskRecord({ id: 't1', updatedAt: '2026-01-01T00:00:00.000Z' })])
     setNow('2026-03-05T04:00:00.000Z')
     await deleteTask('t1')
     await deleteTask('t1')
     expect(state.tasks[0]).toMatchObject({ deletedAt: '2026-03-05T04:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z', rev: 1 })
     expect(state.events).toHaveLength(0)
-    expect(world.syncRuns).toEqual([])
+    expect(world.syncRuns).toEqual([1200])
     expect(outboxKeys()).toEqual(['tasks:t1'])
     expect((await db.readAll('tasks'))[0].deletedAt).toBe('2026-03-05T04:00:00.000Z')
     expect(world.replans).toBe(1)

@@ -25,6 +25,13 @@ async function backupNow(password = PASSWORD): Promise<{ name: string; mime: str
 const ids = (kind: 'customers' | 'tasks' | 'interactions' | 'events' | 'leads' | 'quotes') =>
   (state[kind] as unknown as AnyRecord[]).map((r) => r.id).sort()
 
+const liveIds = (kind: 'customers' | 'tasks') =>
+  (state[kind] as unknown as AnyRecord[]).filter((r) => !r.deletedAt).map((r) => r.id).sort()
+
+/** Each record's data as the user sees it: without sync metadata and change times. */
+const visible = (records: readonly AnyRecord[]) =>
+  Object.fromEntries(records.map(({ id, name, phone, deletedAt, deletionBatch }) => [id, { name, phone, deletedAt: deletedAt ?? null, deletionBatch }]))
+
 /** Writes records through the write path (so they carry stamps) and holds the same objects. */
 async function saveAndHold(customers: AnyRecord[], tasks: AnyRecord[] = []): Promise<void> {
   await writePrimaryRecords({ customers, tasks })
@@ -131,27 +138,34 @@ describe('encrypted backup', () => {
     expect(JSON.stringify(state.customers)).toBe(before)
   })
 
-  it('replace leaves exactly the backup in the primary kinds, keeps secondary kinds, takes its settings and queues nothing', async () => {
+  it('replace makes the primary kinds hold the backup as stamped changes: what differs is a new queued version, what the backup lacks goes to the bin', async () => {
     await seedLocal()
     const file = await backupNow()
-    await saveAndHold([customerRecord({ id: 'c3', name: '新客户' })] as unknown as AnyRecord[])
+    const c1 = state.customers.find((c) => c.id === 'c1') as unknown as AnyRecord
+    await saveAndHold([{ ...c1, name: '改过的名字' }, customerRecord({ id: 'c3', name: '新客户' })] as unknown as AnyRecord[])
+    const revBefore = (state.customers.find((c) => c.id === 'c1') as unknown as AnyRecord).rev as number
     state.settings.reminderLeadMinutes = 30
     state.settings.teamName = '销售一组'
-    const queued = outboxKeys()
     await expect(restoreBackup('replace')).rejects.toThrow('请先打开备份')
 
     await openBackup(file.text, PASSWORD)
+    setNow('2026-03-05T04:00:00.000Z')
     await restoreBackup('replace')
-    expect(ids('customers')).toEqual(['c1', 'c2'])
+    const held = (id: string) => state.customers.find((c) => c.id === id) as unknown as AnyRecord
+    expect(liveIds('customers')).toEqual(['c1'])
+    expect(held('c1')).toMatchObject({ name: '海星科技', rev: revBefore + 1 })
+    expect((held('c1').fieldStamps as Record<string, string>).name).toBe(held('c1').hlc)
+    expect(held('c3')).toMatchObject({ name: '新客户', deletedAt: '2026-03-05T04:00:00.000Z', deletionBatch: expect.stringMatching(/^del-/) })
     expect(ids('tasks')).toEqual(['t1'])
     expect(ids('leads')).toEqual(['lead1'])
     expect(ids('quotes')).toEqual(['q1'])
     expect(state.settings.reminderLeadMinutes).toBe(0)
     expect(state.settings.teamName).toBe('销售一组')
     expect(state.backupPreview).toBeNull()
-    expect(outboxKeys()).toEqual(queued)
+    expect(outboxKeys()).toEqual(expect.arrayContaining(['customers:c1', 'customers:c3']))
     await loadRecords()
-    expect(ids('customers')).toEqual(['c1', 'c2'])
+    expect(ids('customers')).toEqual(['c1', 'c2', 'c3'])
+    expect(liveIds('customers')).toEqual(['c1'])
     expect(((await db.readMeta('settings')) as { reminderLeadMinutes: number }).reminderLeadMinutes).toBe(0)
   })
 
@@ -181,24 +195,25 @@ describe('encrypted backup', () => {
     expect(state.conflicts).toHaveLength(0)
   })
 
-  it('undo brings back the data from before the restore, survives a restart, and a second undo does nothing', async () => {
+  it('undo brings back the data from before the restore as stamped changes, survives a restart, and a second undo does nothing', async () => {
     await seedLocal()
     const file = await backupNow()
     setNow('2026-03-05T03:00:00.000Z')
     await saveAndHold([customerRecord({ id: 'c3', name: '后来的' })] as unknown as AnyRecord[])
-    const before = JSON.stringify(state.customers)
+    const before = visible(state.customers as unknown as AnyRecord[])
     await openBackup(file.text, PASSWORD)
     await restoreBackup('replace')
-    expect(ids('customers')).toEqual(['c1', 'c2'])
+    expect(liveIds('customers')).toEqual(['c1'])
     expect(((await db.readMeta('restorePoint')) as { customers: unknown[] }).customers).toHaveLength(3)
 
     await undoLastRestore()
-    expect(JSON.stringify(state.customers)).toBe(before)
+    expect(visible(state.customers as unknown as AnyRecord[])).toEqual(before)
+    expect(outboxKeys()).toContain('customers:c3')
     expect(state.restorePoint).toBeNull()
     expect(await db.readMeta('restorePoint')).toBeNull()
     await loadRecords()
-    expect(ids('customers')).toEqual(['c1', 'c2', 'c3'])
+    expect(visible(state.customers as unknown as AnyRecord[])).toEqual(before)
     await undoLastRestore()
-    expect(ids('customers')).toEqual(['c1', 'c2', 'c3'])
+    expect(liveIds('customers')).toEqual(['c1', 'c3'])
   })
 })

@@ -1,14 +1,17 @@
 import { markRaw } from 'vue'
-import { nowIso } from '../core/clock'
+import { now, nowIso } from '../core/clock'
 import * as db from '../core/db'
 import { formatDate } from '../core/format'
 import { normaliseCustomer, normaliseTask, PRIMARY_KINDS, type AnyRecord, type Customer, type PrimaryKind, type Task } from '../core/records'
 import { seams } from '../core/seams'
 import { saveSettings } from '../core/settings'
-import { setList, state, type Draft } from '../core/state'
+import { state, upsertIntoState, type Draft } from '../core/state'
+import { writePrimaryRecords, type PreviousVersions } from '../core/write'
+import { newDeletionBatchId } from '../customers/cascade'
 import { host } from '../host'
 import { mergeRecordLists } from '../sync/merge'
 import { openBackupText, sealBackup } from './backup-envelope'
+import { restoreWrites } from './restore-plan'
 import { takeSnapshot, type DataSnapshot, type SnapshotSettings } from './snapshot'
 
 export const BACKUP_MIME = 'application/json'
@@ -60,22 +63,34 @@ function isSettings(value: unknown): value is SnapshotSettings {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
+/** The data's records as private copies, normalised as on load. */
+function wantedRecords(kind: PrimaryKind, given: readonly AnyRecord[]): AnyRecord[] {
+  const records = JSON.parse(JSON.stringify(given)) as AnyRecord[]
+  if (kind === 'customers') for (const customer of records) normaliseCustomer(customer as unknown as Customer)
+  if (kind === 'tasks') for (const task of records) normaliseTask(task as unknown as Task)
+  return records
+}
+
 /**
- * Writes the data as the seven primary kinds, then replaces memory. Records go as held, sync
- * metadata included: nothing is stamped or queued. A kind the data lacks keeps its records.
+ * Makes the seven primary kinds hold the data, as changes like any other: each record that differs
+ * becomes a new stamped version and is queued, and a record the data lacks goes to the recycle bin
+ * under one deletion batch (see restoreWrites). A kind the data lacks keeps its records.
  */
 async function applyData(data: DataToApply): Promise<void> {
-  const lists = {} as Record<PrimaryKind, AnyRecord[]>
+  const at = now()
+  const mark = { at: at.toISOString(), batch: newDeletionBatchId(at.getTime()) }
+  const lists: Partial<Record<PrimaryKind, AnyRecord[]>> = {}
+  const previous: PreviousVersions = {}
   for (const kind of PRIMARY_KINDS) {
     const given = data[kind]
-    lists[kind] = Array.isArray(given) ? given : (state[kind] as unknown as AnyRecord[])
-    // The versions about to go are what the server holds as their base copies.
-    seams.keepBaseCopies(kind, state[kind] as unknown as AnyRecord[])
+    if (!Array.isArray(given)) continue
+    const write = restoreWrites(state[kind] as unknown as AnyRecord[], wantedRecords(kind, given), mark)
+    if (write.records.length === 0) continue
+    lists[kind] = write.records
+    previous[kind] = write.previous
   }
-  await db.replacePrimary(lists)
-  for (const customer of lists.customers) normaliseCustomer(customer as unknown as Customer)
-  for (const task of lists.tasks) normaliseTask(task as unknown as Task)
-  for (const kind of PRIMARY_KINDS) setList(kind, lists[kind] as never)
+  if (Object.keys(lists).length > 0) await writePrimaryRecords(lists, previous)
+  for (const [kind, records] of Object.entries(lists) as Array<[PrimaryKind, AnyRecord[]]>) upsertIntoState(kind, records as never[])
   state.draft = (data.draft ?? null) as Draft | null
   await db.writeMeta('draft', state.draft)
   if (isSettings(data.settings)) {
@@ -84,7 +99,6 @@ async function applyData(data: DataToApply): Promise<void> {
   }
   seams.replanReminders()
   await saveSettings()
-  await seams.persistSyncMeta()
 }
 
 function mergedWithLocal(preview: DataSnapshot): DataToApply {

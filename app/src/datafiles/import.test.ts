@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installCodes } from '../account/codes'
 import * as db from '../core/db'
-import type { AnyRecord } from '../core/records'
+import type { AnyRecord, Customer } from '../core/records'
 import { state } from '../core/state'
 import { installSeams } from '../core/seams'
 import { STAMP_SLICE, writePrimaryRecords } from '../core/write'
@@ -137,20 +137,25 @@ describe('commit import', () => {
     expect(outboxKeys()).toHaveLength(3 + 1 + 4)
   })
 
-  it('overwrite replaces non-empty cells, clears on "-", keeps on empty, and undo brings everything back', async () => {
+  it('overwrite replaces non-empty cells, clears on "-", keeps on empty, and undo brings everything back as changes that sync', async () => {
     const held = customerRecord({ id: 'c1', name: '海星科技', phone: '13800000001', notes: '老备注', contactName: '王经理', tags: ['老'], stage: '洽谈' })
     await writePrimaryRecords({ customers: [held] as unknown as AnyRecord[] })
     hold('customers', [held])
-    const before = JSON.stringify(state.customers)
+    const fields = ({ name, phone, notes, contactName, tags, stage }: Customer) => ({ name, phone, notes, contactName, tags, stage })
+    const before = fields(held)
 
     await commitImport(rowsOf('客户名称,手机号,备注,联系人,标签,状态\n海星科技,13800000001,-,,新,\n新客户,13900000002,,,,\n'), 'overwrite')
     expect(state.customers[0]).toMatchObject({ name: '海星科技', notes: '', contactName: '王经理', tags: ['新'], stage: '洽谈' })
     expect(state.customers).toHaveLength(2)
 
     await undoLastRestore()
-    expect(JSON.stringify(state.customers)).toBe(before)
-    expect(state.events).toHaveLength(0)
-    expect((await db.readAll('customers')).map((c) => c.id)).toEqual(['c1'])
+    expect(fields(state.customers[0])).toEqual(before)
+    // What the import created goes to the recycle bin under one batch, so other devices drop it too.
+    const created = state.customers[1]
+    expect(created).toMatchObject({ name: '新客户', deletedAt: expect.any(String), deletionBatch: expect.stringMatching(/^del-/) })
+    expect(state.events.map((e) => [e.deletedAt, e.deletionBatch])).toEqual([[created.deletedAt, created.deletionBatch]])
+    expect(outboxKeys()).toEqual(expect.arrayContaining(['customers:c1', `customers:${created.id}`, `events:${state.events[0].id}`]))
+    expect((await db.readAll('customers')).filter((c) => !c.deletedAt).map((c) => c.id)).toEqual(['c1'])
   })
 
   const manyRows = (count: number) => rowsOf(['客户名称,手机号', ...Array.from({ length: count }, (_, i) => `客户${i},138${String(i).padStart(8, '0')}`)].join('\n'))

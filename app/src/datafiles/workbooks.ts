@@ -1,4 +1,5 @@
 // The workbooks the system writes, as sheet inputs built from the record lists.
+import { dateKey } from '../core/calendar'
 import { sheetDateTime } from '../core/format'
 import type { Customer, Interaction, Order, OrderLine, Product, Task } from '../core/records'
 import type { SheetInput } from './xlsx-write'
@@ -95,7 +96,7 @@ export function orderTemplateSheets({ orders, orderLines, customers, products }:
   const codeOf = new Map(live.map((o) => [o.id, o.code]))
   const orderRows = live.map((o) => {
     const customer = customerById.get(o.customerId)
-    return [o.code, customer?.code, customer?.name, (o.orderedAt ?? '').slice(0, 10), o.status, o.notes, o.collectAt ?? '']
+    return [o.code, customer?.code, customer?.name, dateKey(o.orderedAt), o.status, o.notes, o.collectAt ?? '']
   })
   const lineRows = orderLines
     .filter((line) => !line.deletedAt && codeOf.has(line.orderId))

@@ -11,11 +11,16 @@ export interface CandidateCustomer {
 
 export const SEVERAL_CUSTOMERS_AMBIGUITY = '提到了多个客户，请选择其中一家'
 
-/** Trimmed names of at least 2 characters, once each, in list order. */
+/** The customer's trimmed name; a held record may carry none, or not as text (synced, imported long ago). */
+export function nameOf(customer: CandidateCustomer): string {
+  return typeof customer.name === 'string' ? customer.name.trim() : ''
+}
+
+/** Trimmed names of at least 2 characters, once each, in list order; customers without one are no candidates. */
 function usableNames(customers: readonly CandidateCustomer[]): string[] {
   const names = new Set<string>()
   for (const customer of customers) {
-    const name = customer.name.trim()
+    const name = nameOf(customer)
     if (name.length >= 2) names.add(name)
   }
   return [...names]

@@ -58,6 +58,16 @@ describe('extract: whole results', () => {
       tasks: [task('电话联系', '2026-03-05 09:00', 0.86)],
       candidates: ['海星科技有限公司'], fieldConfidence: { customer: 0.9, date: 0.84 },
     }],
+    ['held customers without a name as text are no candidates', '今天联系了海星科技的王经理，明天打电话', [
+      { id: 'x1', name: undefined, companyName: '' }, { id: 'x2', name: null, companyName: null }, { id: 'x3', name: 42, companyName: 7 },
+      { id: 'c9', name: '海星科技有限公司', companyName: '' },
+    ] as unknown as CandidateCustomer[], {
+      ...NOTHING,
+      customerName: '海星科技有限公司', companyName: '海星科技', contactName: '王经理', interactionType: '电话',
+      summary: '已联系海星科技的王经理，下一步电话联系',
+      tasks: [task('电话联系', '2026-03-05 09:00', 0.86)],
+      candidates: ['海星科技有限公司'], fieldConfidence: { customer: 0.9, date: 0.84 },
+    }],
     ['a negated clause', '先不联系采购', [], {
       ...NOTHING,
       customerName: '采购', companyName: '采购', summary: '先不联系采购', candidates: ['采购'], fieldConfidence: ONE_CUSTOMER,

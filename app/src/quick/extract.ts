@@ -1,6 +1,6 @@
 // One sentence about a finished contact → a proposal of customer, follow-up and tasks. Writes nothing.
 import { QUICK_TEXT_LIMIT, type Stage } from '../core/records'
-import { customerCandidates, SEVERAL_CUSTOMERS_AMBIGUITY, type CandidateCustomer } from './candidates'
+import { customerCandidates, nameOf, SEVERAL_CUSTOMERS_AMBIGUITY, type CandidateCustomer } from './candidates'
 import { cleanText } from './clean'
 import { readContactNames, readContactPhrase, readSuffixOrganisations } from './parties'
 import { quoteSent, readChannel, readNeeds, suggestStage } from './signals'
@@ -35,8 +35,8 @@ export interface ExtractionResult {
 const COMPANY_WORDS = ['科技', '电子', '公司', '自动化', '机电', '仪表']
 
 function companyOf(candidate: string, customers: readonly CandidateCustomer[], organisation: string): string {
-  const known = customers.find((customer) => customer.name.trim() === candidate)
-  if (known?.companyName) return known.companyName
+  const known = customers.find((customer) => nameOf(customer) === candidate)
+  if (typeof known?.companyName === 'string' && known.companyName) return known.companyName
   if (organisation) return organisation
   return COMPANY_WORDS.some((word) => candidate.includes(word)) ? candidate : ''
 }

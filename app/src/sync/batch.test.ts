@@ -3,7 +3,7 @@ import { batchResultText, batchSteps } from './batch'
 import type { ConflictRow } from './conflicts'
 
 const row = (index: number, winner: 'local' | 'remote'): ConflictRow => ({
-  index, store: 'customers', storeLabel: '客户', id: `c${index}`, field: 'phone', fieldLabel: '手机', localText: 'a', remoteText: 'b', winner,
+  index, store: 'customers', storeLabel: '客户', id: `c${index}`, recordName: `客户${index}`, field: 'phone', fieldLabel: '手机', localText: 'a', remoteText: 'b', winner,
 })
 
 describe('batch steps', () => {

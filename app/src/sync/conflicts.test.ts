@@ -4,7 +4,10 @@ import * as db from '../core/db'
 import type { AnyRecord } from '../core/records'
 import { resetSeams } from '../core/seams'
 import { emptyAllLists, state, upsertIntoState } from '../core/state'
-import { addConflicts, conflictRows, displayText, resolveConflict, resolveConflicts, type StoredConflict } from './conflicts'
+import { writeRecordSet } from '../core/write'
+import {
+  addConflicts, conflictRows, displayText, loadConflicts, recordNameOf, resolveConflict, resolveConflicts, storeConflicts, type StoredConflict,
+} from './conflicts'
 import { installSync } from './install'
 import type { ConflictRecord } from './merge'
 import { currentOutbox, loadOutbox } from './outbox-store'
@@ -42,7 +45,7 @@ describe('conflict list and rows', () => {
     expect(displayText(value)).toBe(text)
   })
 
-  it('labels rows and leaves out conflicts whose sides read the same', () => {
+  it('labels rows with the kind, the field and the record\'s own name, and leaves out conflicts whose sides read the same', () => {
     const list: StoredConflict[] = [
       { store: 'customers', id: 'a', field: 'price', local: 0, remote: '0', chosen: 0, winner: 'local' },
       { store: 'customers', id: 'a', field: 'phone', local: '1', remote: '2', chosen: '1', winner: 'local' },
@@ -51,12 +54,14 @@ describe('conflict list and rows', () => {
       { store: 'customers', id: 'a', field: 'constructor', local: 1, remote: 2, chosen: 1, winner: 'local' },
       { store: 'constructor', id: 'z', field: 'toString', local: 1, remote: 2, chosen: 1, winner: 'local' },
     ]
-    expect(conflictRows(list)).toEqual([
-      { index: 1, store: 'customers', storeLabel: '客户', id: 'a', field: 'phone', fieldLabel: '手机号', localText: '1', remoteText: '2', winner: 'local' },
-      { index: 2, store: 'future', storeLabel: 'future', id: 'z', field: 'odd', fieldLabel: 'odd', localText: '1', remoteText: '2', winner: 'local' },
-      { index: 3, store: 'customers', storeLabel: '客户', id: 'a', field: 'constructor', fieldLabel: 'constructor', localText: '1', remoteText: '2', winner: 'local' },
-      { index: 4, store: 'constructor', storeLabel: 'constructor', id: 'z', field: 'toString', fieldLabel: 'toString', localText: '1', remoteText: '2', winner: 'local' },
+    const held = (store: string, id: string) => (store === 'customers' && id === 'a' ? { id, name: '海星科技' } : undefined)
+    expect(conflictRows(list, held)).toEqual([
+      { index: 1, store: 'customers', storeLabel: '客户', id: 'a', recordName: '海星科技', field: 'phone', fieldLabel: '手机号', localText: '1', remoteText: '2', winner: 'local' },
+      { index: 2, store: 'future', storeLabel: 'future', id: 'z', recordName: 'z', field: 'odd', fieldLabel: 'odd', localText: '1', remoteText: '2', winner: 'local' },
+      { index: 3, store: 'customers', storeLabel: '客户', id: 'a', recordName: '海星科技', field: 'constructor', fieldLabel: 'constructor', localText: '1', remoteText: '2', winner: 'local' },
+      { index: 4, store: 'constructor', storeLabel: 'constructor', id: 'z', recordName: 'z', field: 'toString', fieldLabel: 'toString', localText: '1', remoteText: '2', winner: 'local' },
     ])
+    expect(recordNameOf('orders', { id: 'o1', code: 'XS-0007', name: '' }, 'o1')).toBe('XS-0007')
   })
 })
 
@@ -84,6 +89,22 @@ describe('resolving conflicts', () => {
     expect(await db.readAll('customers')).toMatchObject([{ phone: '2', rev: 2 }])
     expect(currentOutbox().entries.map((e) => e.id)).toEqual(['a'])
     expect(state.conflicts).toEqual([])
+  })
+
+  it('keeps the list in the database across a restart, and a later local write of the field settles its conflict', async () => {
+    hold('customers', { id: 'a', name: '海星', phone: '1', rev: 1 })
+    addConflicts([conflict('a', 'phone', '1', '2'), conflict('a', 'name', '海星', '海鸥')])
+    await storeConflicts()
+    state.conflicts.splice(0)
+    await loadConflicts()
+    expect(state.conflicts.map((c) => (c as StoredConflict).field)).toEqual(['phone', 'name'])
+
+    const held = state.customers[0] as unknown as AnyRecord
+    const next = { ...held, phone: '3' }
+    await writeRecordSet({ customers: [next] }, { customers: [held] })
+    await storeConflicts()
+    expect(state.conflicts.map((c) => (c as StoredConflict).field)).toEqual(['name'])
+    expect(await db.readMeta('conflicts')).toMatchObject([{ field: 'name', local: '海星', remote: '海鸥' }])
   })
 
   it('keeping the local value stamps nothing', async () => {

@@ -1,8 +1,10 @@
 import { nowIso } from '../core/clock'
+import * as db from '../core/db'
 import { FIELD_LABELS, KIND_LABELS, isKind, ownValue, type AnyRecord, type Kind } from '../core/records'
 import { state, upsertIntoState } from '../core/state'
 import { writeRecordSet } from '../core/write'
 import type { ConflictRecord } from './merge'
+import { changedFields } from './stamp'
 
 export type Side = 'local' | 'remote'
 export type StoredConflict = Omit<ConflictRecord, 'ambiguous'>
@@ -12,6 +14,8 @@ export interface ConflictRow {
   store: string
   storeLabel: string
   id: string
+  /** What the user calls the record: a customer's name, an order's code. */
+  recordName: string
   field: string
   fieldLabel: string
   localText: string
@@ -40,6 +44,54 @@ function conflictList(): StoredConflict[] {
   return state.conflicts as StoredConflict[]
 }
 
+const CONFLICTS_KEY = 'conflicts'
+
+function isStoredConflict(value: unknown): value is StoredConflict {
+  if (typeof value !== 'object' || value === null) return false
+  const c = value as Record<string, unknown>
+  return typeof c.store === 'string' && typeof c.id === 'string' && typeof c.field === 'string' && (c.winner === 'local' || c.winner === 'remote')
+}
+
+/** Start: the conflicts that waited for a decision when the app last ran. */
+export async function loadConflicts(): Promise<void> {
+  const stored = await db.readMeta(CONFLICTS_KEY)
+  const kept = Array.isArray(stored) ? stored.filter(isStoredConflict) : []
+  conflictList().splice(0, conflictList().length, ...kept)
+}
+
+let storing: Promise<void> = Promise.resolve()
+
+/** Writes the list as it is now, after any write still under way, so the last one stored is the newest. */
+export function storeConflicts(): Promise<void> {
+  storing = storing.then(() => db.writeMeta(CONFLICTS_KEY, JSON.parse(JSON.stringify(conflictList())))).catch((error: unknown) => {
+    console.error('[conflicts] 保存冲突列表失败', error)
+  })
+  return storing
+}
+
+/** A local write of these fields settles their conflicts: the record holds what the user chose since. */
+export function dropSettledConflicts(list: StoredConflict[], store: string, id: string, fields: readonly string[]): boolean {
+  let dropped = false
+  for (let i = list.length - 1; i >= 0; i--) {
+    if (list[i].store === store && list[i].id === id && fields.includes(list[i].field)) {
+      list.splice(i, 1)
+      dropped = true
+    }
+  }
+  return dropped
+}
+
+/** After a local write was stored: the conflicts of the fields it changed are settled. */
+export function settleConflictsByWrite(kind: Kind, records: readonly AnyRecord[], previousOf: (id: string) => AnyRecord | undefined): void {
+  if (conflictList().length === 0) return
+  let dropped = false
+  for (const record of records) {
+    const previous = previousOf(record.id)
+    if (previous && dropSettledConflicts(conflictList(), kind, record.id, changedFields(previous, record))) dropped = true
+  }
+  if (dropped) void storeConflicts()
+}
+
 /**
  * One conflict per store, id and field: a newer one replaces the older in its place. Those found
  * outdated (a later pull gave the record another value) leave first, so that no entry claims a
@@ -64,7 +116,19 @@ export function putConflicts(list: StoredConflict[], conflicts: readonly Conflic
 }
 
 export function addConflicts(conflicts: readonly ConflictRecord[], outdated?: (held: StoredConflict) => boolean): void {
+  const before = conflictList().length
   putConflicts(conflictList(), conflicts, outdated)
+  if (conflicts.length > 0 || conflictList().length !== before) void storeConflicts()
+}
+
+/** A customer's or product's name, an order's code; else the start of the id. */
+export function recordNameOf(store: string, record: AnyRecord | undefined, id: string): string {
+  const candidates = store === 'orders' || store === 'quotes' ? ['code', 'name', 'title'] : ['name', 'title', 'code']
+  for (const field of candidates) {
+    const value = record?.[field]
+    if (typeof value === 'string' && value.trim() !== '') return value.trim()
+  }
+  return id.slice(0, 8)
 }
 
 export function displayText(value: unknown): string {
@@ -77,7 +141,7 @@ export function displayText(value: unknown): string {
 }
 
 /** Rows for the screens; conflicts whose two sides read the same are left out. */
-export function conflictRows(list: readonly StoredConflict[]): ConflictRow[] {
+export function conflictRows(list: readonly StoredConflict[], find: (store: string, id: string) => AnyRecord | undefined = heldRecord): ConflictRow[] {
   const rows: ConflictRow[] = []
   list.forEach((conflict, index) => {
     const localText = displayText(conflict.local)
@@ -89,6 +153,7 @@ export function conflictRows(list: readonly StoredConflict[]): ConflictRow[] {
       store: conflict.store,
       storeLabel: kind ? KIND_LABELS[kind] : conflict.store,
       id: conflict.id,
+      recordName: recordNameOf(conflict.store, find(conflict.store, conflict.id), conflict.id),
       field: conflict.field,
       fieldLabel: (kind && ownValue(FIELD_LABELS[kind], conflict.field)) || conflict.field,
       localText,
@@ -107,10 +172,15 @@ function recordsOf(store: string): AnyRecord[] | null {
   return isKind(store) ? (state[store] as unknown as AnyRecord[]) : null
 }
 
+function heldRecord(store: string, id: string): AnyRecord | undefined {
+  return recordsOf(store)?.find((record) => record.id === id)
+}
+
 function removeConflict(conflict: StoredConflict): void {
   const list = conflictList()
   const at = list.indexOf(conflict)
   if (at >= 0) list.splice(at, 1)
+  void storeConflicts()
 }
 
 /** Settles one conflict with the chosen side's value; false when the conflict or its record is gone. */
@@ -204,5 +274,6 @@ export async function resolveConflicts(items: readonly ResolveItem[]): Promise<R
   }
   const list = conflictList()
   for (let i = list.length - 1; i >= 0; i--) if (remove.has(conflictKey(list[i].store, list[i].id, list[i].field))) list.splice(i, 1)
+  if (remove.size > 0) void storeConflicts()
   return counts
 }

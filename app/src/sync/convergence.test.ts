@@ -72,18 +72,10 @@ class World {
   /** Records restored from the recycle bin at least once, and records held from before stamping. */
   readonly restored = new Set<string>()
   readonly legacy = new Set<string>()
-  /** When each conflict entry was first seen, and when each device last wrote each field (one counter). */
-  private readonly listedAt = new WeakMap<StoredConflict, number>()
-  private readonly lastWrite = new Map<string, number>()
-  private moment = 0
   private tick = Date.parse('2026-03-01T00:00:00.000Z')
 
   constructor(skews: number[]) {
     this.devices = skews.map((skew, d) => new MemoryDevice(`dev0000${d}`, () => new Date((this.tick += 1000) + skew)))
-  }
-
-  private notice(d: number): void {
-    for (const conflict of this.devices[d].conflicts) if (!this.listedAt.has(conflict)) this.listedAt.set(conflict, this.moment++)
   }
 
   private noteTags(id: string, before: readonly string[], after: readonly string[]): void {
@@ -92,20 +84,13 @@ class World {
     for (const tag of before) if (!after.includes(tag)) mark(this.tagsRemoved, tag)
   }
 
-  /** Conflict entries whose record holds another value than the entry says, unless the device itself wrote the field since. */
+  /** Conflict entries whose record holds another value than the entry offers as the local one. */
   staleConflicts(): StoredConflict[] {
-    return this.devices.flatMap((dev, d) => {
-      this.notice(d)
-      return dev.conflicts.filter((c) => {
-        const wrote = this.lastWrite.get(`${d}|${c.id}|${c.field}`) ?? -1
-        return wrote < this.listedAt.get(c)! && !deepEqual(dev.find('customers', c.id)?.[c.field], c.local)
-      })
-    })
+    return this.devices.flatMap((dev) => dev.conflicts.filter((c) => !deepEqual(dev.find('customers', c.id)?.[c.field], c.local)))
   }
 
   private note(d: number, record: AnyRecord, fields: string[]): void {
     for (const field of fields) {
-      this.lastWrite.set(`${d}|${record.id}|${field}`, this.moment++)
       const key = `${record.id}|${field}`
       const list = this.writes.get(key) ?? []
       list.push({ d, value: record[field] })
@@ -115,7 +100,6 @@ class World {
 
   apply(e: Edit): void {
     const dev = this.devices[e.d]
-    this.notice(e.d)
     const now = new Date(this.tick).toISOString()
     if (e.t === 'create') {
       const created: AnyRecord = { id: `r${this.ids.length}`, name: '新', phone: '', notes: '', tags: [], deletedAt: null, updatedAt: now }
@@ -162,7 +146,6 @@ class World {
     let steps = 0
     const step = () => {
       const at = steps++
-      this.notice(d)
       if (at === meanwhileAt) for (const e of meanwhile) this.apply({ ...e, d })
       if (at === cutAt) throw new Error('连接中断')
     }
@@ -178,7 +161,6 @@ class World {
       return result
     } finally {
       dev.duringCommit = () => undefined
-      this.notice(d)
     }
   }
 
@@ -377,6 +359,11 @@ describe('sync between three devices', () => {
         { t: 'delete', d: 0, r: 0 },
       ],
     },
+    {
+      name: 'a deletion made again after a restore stands against another device\'s earlier deletion',
+      skews: [0, 0, 0],
+      ops: [{"t":"delete","d":0,"r":0},{"t":"delete","d":1,"r":0},{"t":"sync","d":0,"cutAt":null,"meanwhileAt":0,"meanwhile":[]},{"t":"restore","d":0,"r":0},{"t":"sync","d":0,"cutAt":null,"meanwhileAt":0,"meanwhile":[]},{"t":"legacy","d":0,"hlc":null},{"t":"sync","d":0,"cutAt":null,"meanwhileAt":0,"meanwhile":[]},{"t":"delete","d":0,"r":1},{"t":"delete","d":0,"r":0}],
+    },
   ])('$name', async ({ skews, ops }) => {
     await checkScenario(skews, ops)
   })
@@ -400,6 +387,13 @@ describe('sync between three devices', () => {
 
   it('a restore after the other device saw the deletion holds on every device', async () => {
     const world = await checkScenario([0, 0, 0], [{ t: 'delete', d: 0, r: 0 }, sync(0), sync(1), { t: 'restore', d: 0, r: 0 }, sync(0), sync(1), sync(0), sync(1)])
+    for (const dev of world.devices) expect(dev.find('customers', 'r0')!.deletedAt ?? null).toBeNull()
+  })
+
+  it("a restore made after every deletion its device saw holds, also against a copy of its own deletion another device stamped anew", async () => {
+    const world = await checkScenario([0, 0, 0], [
+      { t: 'delete', d: 1, r: 0 }, sync(1), { t: 'delete', d: 0, r: 0 }, { t: 'restore', d: 0, r: 0 }, { t: 'restore', d: 1, r: 0 }, sync(0), sync(1),
+    ])
     for (const dev of world.devices) expect(dev.find('customers', 'r0')!.deletedAt ?? null).toBeNull()
   })
 

@@ -10,6 +10,7 @@ import type { OutboxChange, OutboxEntry } from './outbox'
 import { findById, upsertRecords } from './record-index'
 import type { SyncState, SyncStateChange } from './sync-state'
 import { outboxBatch, outboxSize, updateOutbox } from './outbox-store'
+import { awaitsWrite, writesSettled } from './writes-in-flight'
 import { currentSyncState, NOT_LOADED, readBaseCopies, storeSyncStep } from './sync-store'
 
 /** Where a device keeps what a sync step changes. */
@@ -19,6 +20,8 @@ export interface LocalParts {
   baseCopies(keys: readonly string[]): Promise<ReadonlyMap<string, AnyRecord | null>>
   outboxBatch(limit: number, skip: ReadonlySet<OutboxEntry>): OutboxEntry[]
   outboxCount(): number
+  awaitsWrite(entry: OutboxEntry): boolean
+  writesSettled(): Promise<void>
   now(): Date
   /** Drops the accepted entries still queued as taken, then queues the changes. */
   updateOutbox(accepted: readonly OutboxEntry[], add: readonly OutboxChange[]): void
@@ -144,6 +147,8 @@ export function createEngineLocal(parts: LocalParts): EngineLocal {
     },
     outboxBatch: (limit, skip) => parts.outboxBatch(limit, skip),
     outboxCount: () => parts.outboxCount(),
+    awaitsWrite: (entry) => parts.awaitsWrite(entry),
+    writesSettled: () => parts.writesSettled(),
     now: () => parts.now(),
     stage,
     stagedSize: () => staged.base.size + [...staged.records.values()].reduce((sum, byId) => sum + byId.size, 0),
@@ -173,6 +178,8 @@ export const appEngineLocal: EngineLocal = createEngineLocal({
   baseCopies: readBaseCopies,
   outboxBatch,
   outboxCount: outboxSize,
+  awaitsWrite,
+  writesSettled,
   now,
   updateOutbox,
   addConflicts,

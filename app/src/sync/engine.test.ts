@@ -74,20 +74,68 @@ describe('changes the service refuses and a feed that ends below the cursor', ()
   })
 })
 
-describe('an entry whose write has not reached the held records yet', () => {
-  it("is not pushed (no null, no older version) and stays queued for the write's own sync", async () => {
+describe('an entry whose record is not held as it was queued', () => {
+  it('waits while its write is stored: neither null nor the version before is pushed, and the write\'s own version goes next run', async () => {
     const device = deviceWith(2)
     const server = new MemoryServer()
-    // c0's new version is queued but the list still holds the one before; c9 is queued and not held at all
     const before = { ...device.find('customers', 'c0')! }
-    device.write('customers', { ...before, name: '改过' }, before)
-    device.list('customers')[0] = before
+    device.writeSlowly('customers', { ...before, name: '改过' }, before)
+    device.writeSlowly('customers', { id: 'c9', name: '新客户' })
+    const first = await device.engine(server.transport()).run()
+    expect(first).toMatchObject({ ok: true, pushed: 1, outboxRemaining: 2 })
+    expect([...server.current.keys()]).toEqual(['customers:c1'])
+    expect(await device.engine(server.transport()).run()).toMatchObject({ ok: true, outboxRemaining: 0 })
+    expect([server.current.get('customers:c0')?.record?.name, server.current.get('customers:c9')?.record?.name]).toEqual(['改过', '新客户'])
+  })
+
+  it('once no write is under way, a record gone for good goes as the deletion it is, or not at all when the service never had it', async () => {
+    const device = deviceWith(4)
+    const server = new MemoryServer()
+    await device.engine(server.transport()).run()
+    // c0: deleted, then emptied from the bin before that was pushed; c1: gone without a trace (an older
+    // version's restore) while the service has it live; c9: gone, never pushed; c3: overwritten by an older version.
+    const c0 = device.find('customers', 'c0')!
+    device.write('customers', { ...c0, deletedAt: '2026-03-02T00:00:00.000Z' }, c0)
+    device.removeForGood('customers', ['c0'])
+    device.write('customers', { ...device.find('customers', 'c1')!, name: '改过' })
+    device.list('customers').splice(device.list('customers').findIndex((r) => r.id === 'c1'), 1)
     device.write('customers', { id: 'c9', name: '新客户' })
     device.list('customers').splice(device.list('customers').findIndex((r) => r.id === 'c9'), 1)
+    const older = { ...device.find('customers', 'c3')! }
+    device.write('customers', { ...older, name: '改过' }, older)
+    device.list('customers')[device.list('customers').findIndex((r) => r.id === 'c3')] = older
+
     const result = await device.engine(server.transport()).run()
-    expect(result).toMatchObject({ ok: true, pushed: 1, outboxRemaining: 2 })
-    expect([...server.current.keys()]).toEqual(['customers:c1'])
-    expect(device.outbox.entries.map((e) => e.id).sort()).toEqual(['c0', 'c9'])
+    expect(result).toMatchObject({ ok: true, outboxRemaining: 0 })
+    const held = (id: string) => server.current.get(`customers:${id}`)?.record
+    expect(held('c0')).toMatchObject({ name: '客户0', deletedAt: '2026-03-02T00:00:00.000Z' })
+    expect(held('c1')).toMatchObject({ name: '客户1', deletedAt: expect.any(String) })
+    expect(held('c1')?.fieldStamps).toMatchObject({ deletedAt: held('c1')?.hlc })
+    expect(held('c9')).toBeUndefined()
+    expect(held('c3')).toMatchObject({ name: '客户3' })
+    expect(held('c3')?.deletedAt).toBeUndefined()
+  })
+})
+
+describe('a push kept under the service\'s body limit', () => {
+  const long = (n: number) => '长'.repeat(n)
+
+  it('sends as many changes as fit the byte budget, the rest in the next batches, and refuses by name one that never fits', async () => {
+    const device = new MemoryDevice('aaaa0001', clock)
+    for (let i = 0; i < 5; i++) device.write('customers', { id: `c${i}`, name: `客户${i}`, notes: long(i === 3 ? 4000 : 300) })
+    const sizes: number[] = []
+    const server = new MemoryServer()
+    const inner = server.transport()
+    const transport: SyncTransport = {
+      push: async (changes) => (sizes.push(new TextEncoder().encode(JSON.stringify(changes)).length), inner.push(changes)),
+      pull: inner.pull,
+    }
+    const result = await device.engine(transport, undefined, 3000).run()
+    expect(result).toMatchObject({ ok: true, outboxRemaining: 0, refused: [{ store: 'customers', id: 'c3', code: 'RECORD_TOO_LARGE', message: '记录太大，一次同步放不下' }] })
+    expect(sizes.length).toBeGreaterThan(1)
+    for (const size of sizes) expect(size).toBeLessThanOrEqual(3000)
+    expect([...server.current.keys()].sort()).toEqual(['customers:c0', 'customers:c1', 'customers:c2', 'customers:c4'])
+    expect(device.find('customers', 'c3')).toMatchObject({ name: '客户3' })
   })
 })
 

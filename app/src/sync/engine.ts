@@ -1,6 +1,7 @@
 import { isKind, type AnyRecord, type Kind } from '../core/records'
 import { compareHlc, laterHlc, nextHlc } from './hlc'
-import { mergePage, type ConflictRecord, type MergeDevice } from './merge'
+import { DELETION_ORIGIN, mergePage, type ConflictRecord, type MergeDevice } from './merge'
+import { PUSH_BYTE_BUDGET, encodedSize } from './push-budget'
 import { outboxKey, type OutboxChange, type OutboxEntry } from './outbox'
 import { findById } from './record-index'
 import type { SyncState, SyncStateChange } from './sync-state'
@@ -34,6 +35,10 @@ export interface EngineLocal {
   /** The oldest outbox entries but those in `skip`, at most `limit`; the outbox is left as it is. */
   outboxBatch(limit: number, skip: ReadonlySet<OutboxEntry>): OutboxEntry[]
   outboxCount(): number
+  /** The entry was queued by a write still under way (or just ended): its record may not be held yet. */
+  awaitsWrite(entry: OutboxEntry): boolean
+  /** Resolves once no local write is under way (within a bound), so a merge starts from what the writes hold. */
+  writesSettled(): Promise<void>
   /** This device's clock, for the stamps of values a merge makes. */
   now(): Date
   /** Stages the change and stores everything staged. */
@@ -80,6 +85,8 @@ export interface EngineParts {
   local: EngineLocal
   codec?: RecordCodec
   budget?: SyncBudget
+  /** Most bytes of changes in one push, below the service's body limit. */
+  pushBytes?: number
   /** After each merged page: the changes this run has received so far. */
   onPulled?: (pulled: number) => void
   /** Staged records and base copies that make the pages be stored (`STORE_AFTER`). */
@@ -136,6 +143,7 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
   const { transport, local } = parts
   const codec = parts.codec ?? plainCodec
   const budget = parts.budget ?? SYNC_BUDGET
+  const byteBudget = parts.pushBytes ?? PUSH_BYTE_BUDGET
   const storeAfter = parts.storeAfter ?? STORE_AFTER
   let running: Promise<RunResult> | null = null
 
@@ -158,16 +166,42 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
     await storeStaged()
   }
 
-  function changeFor(entry: OutboxEntry): WireChange {
-    const record = findById(local.records(entry.store), entry.id) ?? null
-    const rev = typeof record?.rev === 'number' ? record.rev : entry.rev
+  /** Stamps issued by this run's pushes, kept in the sync state with the batch's commit. */
+  let pushStamp: string | null = null
+
+  function newStamp(): string {
+    const { deviceId, lastHlc } = local.state()
+    pushStamp = nextHlc(laterHlc(lastHlc, pushStamp), deviceId, local.now().getTime())
+    return pushStamp
+  }
+
+  /**
+   * The record no longer held, as the deletion it is: the version kept when it left for good, else
+   * the copy the service last sent marked deleted; null when the service never had it (or has it
+   * deleted already), and the entry is done.
+   */
+  async function goneVersion(entry: OutboxEntry): Promise<AnyRecord | null> {
+    if (entry.lastVersion) return entry.lastVersion
+    const key = outboxKey(entry.store, entry.id)
+    const base = (await local.baseCopies([key])).get(key)
+    if (!base || base.deletedAt) return null
+    const stamp = newStamp()
+    const stamps: Record<string, string> = { ...(typeof base.fieldStamps === 'object' && base.fieldStamps !== null ? (base.fieldStamps as Record<string, string>) : {}), deletedAt: stamp }
+    delete stamps[DELETION_ORIGIN]
+    const rev = (typeof base.rev === 'number' ? base.rev : 0) + 1
+    return { ...base, deletedAt: local.now().toISOString(), rev, hlc: stamp, deviceId: local.state().deviceId, fieldStamps: stamps }
+  }
+
+  function changeOf(entry: OutboxEntry, record: AnyRecord | null): WireChange | null {
+    if (!record) return null
+    const rev = typeof record.rev === 'number' ? record.rev : entry.rev
     return { store: entry.store, id: entry.id, rev, record }
   }
 
   interface SentBatch {
     batch: OutboxEntry[]
     accepted: OutboxEntry[]
-    /** Entries the service will never store; they leave the outbox like accepted ones, the record stays here. */
+    /** Entries the service will never store, or that are done without a push; they leave the outbox like accepted ones, the record stays here. */
     refused: OutboxEntry[]
     refusals: RefusedChange[]
   }
@@ -175,37 +209,71 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
   /**
    * An entry queued by a write whose record has not reached the application state yet (the write path
    * queues first and the operation holds the record once it is stored): pushed now, it would send the
-   * version held before, or null, and be dropped as done. It waits for the write's own sync.
+   * version held before, or none. It waits while that write is under way; after that the record held
+   * (or its absence) is what there is to push.
    */
-  function notHeldYet(entry: OutboxEntry): boolean {
+  function waitsForWrite(entry: OutboxEntry): boolean {
+    if (!local.awaitsWrite(entry)) return false
     const record = findById(local.records(entry.store), entry.id)
-    if (!record) return !entry.deleted
+    if (!record) return !entry.lastVersion
     return entry.hlc !== '' && compareHlc(record.hlc, entry.hlc) === -1
   }
 
   /** Entries of this run waiting for their record to be held. */
   const waiting = new Set<OutboxEntry>()
 
-  /** Seals and pushes the oldest entries not in `skip`; null when there are none. */
+  const tooLarge = (change: WireChange): RefusedChange => ({
+    store: change.store, id: change.id, code: 'RECORD_TOO_LARGE', message: '记录太大，一次同步放不下',
+  })
+
+  /** Seals and pushes the oldest entries not in `skip`, as many as fit the byte budget; null when there are none. */
   async function sendBatch(skip: ReadonlySet<OutboxEntry>): Promise<SentBatch | null> {
-    let batch: OutboxEntry[] = []
-    while (batch.length === 0) {
-      const taken = local.outboxBatch(budget.pushLimit, new Set([...skip, ...waiting]))
-      if (taken.length === 0) return null
-      for (const entry of taken) if (notHeldYet(entry)) waiting.add(entry)
-      batch = taken.filter((entry) => !waiting.has(entry))
+    let taken: OutboxEntry[] = []
+    while (taken.length === 0) {
+      const next = local.outboxBatch(budget.pushLimit, new Set([...skip, ...waiting]))
+      if (next.length === 0) return null
+      for (const entry of next) if (waitsForWrite(entry)) waiting.add(entry)
+      taken = next.filter((entry) => !waiting.has(entry))
     }
-    const sealed = await throughCodec(batch.map(changeFor), codec.seal, 'seal')
+    const batch: OutboxEntry[] = []
+    const changes: WireChange[] = []
+    const done: OutboxEntry[] = []
+    const refusals: RefusedChange[] = []
+    let bytes = 0
+    for (const entry of taken) {
+      const held = findById(local.records(entry.store), entry.id)
+      const change = changeOf(entry, held ?? (await goneVersion(entry)))
+      if (!change) {
+        batch.push(entry)
+        done.push(entry)
+        continue
+      }
+      const size = encodedSize(change)
+      if (size > byteBudget) {
+        // Alone over the service's limit: it could never be taken, and must not hold back the rest.
+        batch.push(entry)
+        done.push(entry)
+        refusals.push(tooLarge(change))
+        continue
+      }
+      if (bytes + size > byteBudget) break
+      bytes += size
+      batch.push(entry)
+      changes.push(change)
+    }
+    if (changes.length === 0) return { batch, accepted: [], refused: done, refusals }
+    const sealed = await throughCodec(changes, codec.seal, 'seal')
     const answer = await step('push', () => transport.push(sealed))
     const keysOf = (list: unknown) => new Set((Array.isArray(list) ? (list as ChangeKey[]) : []).map((a) => outboxKey(a.store, a.id)))
     const acceptedKeys = keysOf(answer?.accepted)
-    const refusals = (Array.isArray(answer?.refused) ? answer.refused : []).filter((r) => !acceptedKeys.has(outboxKey(r.store, r.id)))
-    const refusedKeys = keysOf(refusals)
+    const answered = (Array.isArray(answer?.refused) ? answer.refused : []).filter((r) => !acceptedKeys.has(outboxKey(r.store, r.id)))
+    const refusedKeys = keysOf(answered)
+    const pushed = batch.filter((entry) => !done.includes(entry))
     return {
       batch,
-      accepted: batch.filter((entry) => acceptedKeys.has(outboxKey(entry.store, entry.id))),
-      refused: batch.filter((entry) => refusedKeys.has(outboxKey(entry.store, entry.id))),
-      refusals: refusals.filter((r) => batch.some((entry) => entry.store === r.store && entry.id === r.id)),
+      accepted: pushed.filter((entry) => acceptedKeys.has(outboxKey(entry.store, entry.id))),
+      refused: [...done, ...pushed.filter((entry) => refusedKeys.has(outboxKey(entry.store, entry.id)))],
+      refusals: [...refusals, ...answered.filter((r) => pushed.some((entry) => entry.store === r.store && entry.id === r.id))],
     }
   }
 
@@ -226,7 +294,8 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
         sending.catch(() => undefined)
       }
       const settled = [...sent.accepted, ...sent.refused]
-      await step('commit', () => local.commit({ merged: new Map(), stateChange: {}, outbox: { accepted: settled, add: [] }, conflicts: [] }))
+      const stateChange = pushStamp ? { lastHlc: pushStamp } : {}
+      await step('commit', () => local.commit({ merged: new Map(), stateChange, outbox: { accepted: settled, add: [] }, conflicts: [] }))
       result.refused.push(...sent.refusals)
       pushed += sent.accepted.length
       result.pushed += sent.accepted.length
@@ -290,6 +359,9 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
       .filter(({ store, id }) => findById(local.records(store), id) !== undefined)
       .map(({ store, id }) => outboxKey(store, id))
     const baseCopies = await step('commit', () => local.baseCopies(heldKeys))
+    // A write under way holds its record only once stored: merged before that, the page would be
+    // overwritten in memory by the write's version, which knows nothing of it.
+    await step('commit', () => local.writesSettled())
     const { deviceId, lastHlc: heldHlc } = local.state()
     // Stamps issued here come after everything this page brought.
     let lastHlc: string | null = laterHlc(heldHlc, null)
@@ -360,6 +432,7 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
     try {
       result.cursor = local.state().cursor
       ahead = null
+      pushStamp = null
       storing = Promise.resolve()
       waiting.clear()
       for (let round = 1; round <= budget.maxRounds; round++) {

@@ -1,11 +1,13 @@
 import type { AnyRecord, Kind } from '../core/records'
-import { putConflicts, type StoredConflict } from './conflicts'
+import { dropSettledConflicts, putConflicts, type StoredConflict } from './conflicts'
 import { createEngineLocal } from './engine-local'
 import { createSyncEngine, type EngineLocal, type SyncBudget, type SyncEngine } from './engine'
 import { compareHlc } from './hlc'
-import { applyOutboxChange, emptyOutbox, outboxCount, outboxKey, takeOutboxBatch, withoutTaken, type Outbox } from './outbox'
+import {
+  applyOutboxChange, emptyOutbox, outboxCount, outboxKey, takeOutboxBatch, withLastVersion, withoutTaken, type Outbox, type OutboxEntry,
+} from './outbox'
 import { findById, upsertRecords } from './record-index'
-import { stampRecords } from './stamp'
+import { changedFields, stampRecords } from './stamp'
 import { applySyncStateChange, newSyncState, type SyncState } from './sync-state'
 import { CURSOR_AHEAD, type PushAnswer, type RefusedChange, type SyncTransport, type WireChange } from './transport'
 
@@ -74,6 +76,8 @@ export class MemoryDevice {
   readonly stores: Array<{ records: number; cursor: number }> = []
   /** Runs while a step stores its records (a wait during which the user can write). */
   duringCommit: () => Promise<void> | void = () => undefined
+  /** Writes stamped and queued whose operation holds the record only once they are stored. */
+  private readonly storing: Array<{ kind: Kind; record: AnyRecord; entry: OutboxEntry | undefined }> = []
 
   constructor(deviceId: string, private readonly clock: () => Date) {
     this.syncState = newSyncState(deviceId)
@@ -91,13 +95,40 @@ export class MemoryDevice {
 
   /** The write path: stamp against the held version, then hold the new one. */
   write(kind: Kind, record: AnyRecord, previous?: AnyRecord): void {
+    this.stamp(kind, record, previous)
+    upsertRecords(this.list(kind), [record])
+  }
+
+  /** A write whose storing takes a while: stamped and queued now, held once `settleWrites` runs. */
+  writeSlowly(kind: Kind, record: AnyRecord, previous?: AnyRecord): void {
+    this.stamp(kind, record, previous)
+    this.storing.push({ kind, record, entry: this.outbox.entries.find((e) => e.store === kind && e.id === record.id) })
+  }
+
+  /** The slow writes are stored; their operations hold the records. */
+  settleWrites(): void {
+    for (const { kind, record } of this.storing.splice(0)) upsertRecords(this.list(kind), [record])
+  }
+
+  private stamp(kind: Kind, record: AnyRecord, previous?: AnyRecord): void {
     const held = this.find(kind, record.id)
     const result = stampRecords({
       store: kind, records: [record], before: () => previous ?? held, syncState: this.syncState, outbox: this.outbox, now: this.clock(),
     })
+    if (result.changedIds.length > 0) dropSettledConflicts(this.conflicts, kind, record.id, changedFields(previous ?? held, record))
     this.syncState = result.syncState
     this.outbox = result.outbox
-    upsertRecords(this.list(kind), [record])
+  }
+
+  /** Removes records for good, as emptying the recycle bin does: a change not pushed yet keeps the record. */
+  removeForGood(kind: Kind, ids: readonly string[]): void {
+    const list = this.list(kind)
+    for (const id of ids) {
+      const at = list.findIndex((r) => r.id === id)
+      if (at < 0) continue
+      this.outbox = withLastVersion(this.outbox, kind, list[at])
+      list.splice(at, 1)
+    }
   }
 
   local(): EngineLocal {
@@ -107,6 +138,8 @@ export class MemoryDevice {
       baseCopies: async (keys) => new Map(keys.filter((key) => key in this.syncState.base).map((key) => [key, this.syncState.base[key]])),
       outboxBatch: (limit, skip) => takeOutboxBatch({ ...this.outbox, entries: this.outbox.entries.filter((e) => !skip.has(e)) }, limit),
       outboxCount: () => outboxCount(this.outbox),
+      awaitsWrite: (entry) => this.storing.some((write) => write.entry === entry),
+      writesSettled: async () => this.settleWrites(),
       now: this.clock,
       updateOutbox: (accepted, add) => {
         this.outbox = applyOutboxChange(this.outbox, { replace: withoutTaken(this.outbox, accepted), drop: [], add: [...add] })
@@ -128,7 +161,7 @@ export class MemoryDevice {
     })
   }
 
-  engine(transport: SyncTransport, budget?: SyncBudget): SyncEngine {
-    return createSyncEngine({ transport, local: this.local(), budget })
+  engine(transport: SyncTransport, budget?: SyncBudget, pushBytes?: number): SyncEngine {
+    return createSyncEngine({ transport, local: this.local(), budget, pushBytes })
   }
 }

@@ -235,12 +235,28 @@ function mergedList(outcome: MergeOutcome, base: unknown[] | undefined, local: u
   return merged
 }
 
+/**
+ * Field stamp key of the stamp a deletion mark was first made under, where a merge gave the mark a
+ * new stamp of its own: the device that made the deletion still knows it as its own, and a restore
+ * it made after that deletion stands.
+ */
+export const DELETION_ORIGIN = 'deletedAt:origin'
+
 interface DeletionOutcome {
   /** The side whose deletion mark the result carries: "both" takes the earlier time. */
   from: 'local' | 'remote' | 'both' | 'none'
   stamp: string | undefined
-  /** The winning mark is older than the losing side's: it gets a new stamp, or devices holding the loser keep it. */
+  /** The winning value is older than the losing side's: it gets a new stamp, or devices holding the loser keep it. */
   restamp: boolean
+  /** The stamp the carried deletion mark was first made under. */
+  origin: string | undefined
+}
+
+function originOf(record: AnyRecord): string | undefined {
+  if (!nonEmpty(record.deletedAt)) return undefined
+  const stamps = stampsOf(record)
+  const origin = ownValue(stamps, DELETION_ORIGIN) ?? ownValue(stamps, 'deletedAt')
+  return present(origin) ? origin : undefined
 }
 
 /**
@@ -255,24 +271,35 @@ function deletionOutcome(local: AnyRecord, incoming: AnyRecord, base: AnyRecord 
   const localStamp = ownValue(stampsOf(local), 'deletedAt')
   const remoteStamp = ownValue(stampsOf(incoming), 'deletedAt')
   const later = laterHlc(localStamp, remoteStamp) ?? undefined
+  const fromLocal = (restamp: boolean): DeletionOutcome => ({ from: 'local', stamp: localStamp, restamp, origin: originOf(local) })
+  const fromRemote = (restamp: boolean): DeletionOutcome => ({ from: 'remote', stamp: remoteStamp, restamp, origin: originOf(incoming) })
   // Two marks: the later one, which may be a deletion made again after a restore; unstamped marks keep the earlier time.
   if (localDeleted && remoteDeleted && present(localStamp) && present(remoteStamp) && compareHlc(localStamp, remoteStamp) !== 0) {
-    return isNewerHlc(remoteStamp, localStamp) ? { from: 'remote', stamp: remoteStamp, restamp: false } : { from: 'local', stamp: localStamp, restamp: false }
+    return isNewerHlc(remoteStamp, localStamp) ? fromRemote(false) : fromLocal(false)
   }
-  if (localDeleted === remoteDeleted) return { from: localDeleted ? 'both' : 'none', stamp: later, restamp: false }
+  if (localDeleted === remoteDeleted) return { from: localDeleted ? 'both' : 'none', stamp: later, restamp: false, origin: originOf(local) ?? originOf(incoming) }
   const baseStamp = base ? ownValue(stampsOf(base), 'deletedAt') : undefined
   if (localDeleted) {
     // A stamp of another device newer than the base came with a pull whose base copy was not stored.
     const ownSince = (stamp: unknown, since: unknown) => isNewerHlc(stamp, since) && (deviceId === undefined || issuer(String(stamp)) === deviceId)
-    const unchangedSinceBase = base != null && !ownSince(localStamp, baseStamp)
-    if (unchangedSinceBase && isNewerHlc(remoteStamp, localStamp)) return { from: 'remote', stamp: remoteStamp, restamp: false }
-    return { from: 'local', stamp: localStamp, restamp: isNewerHlc(remoteStamp, localStamp) }
+    // A mark stamped anew by a merge here is a copy of another's deletion, not one made here.
+    const unchangedSinceBase = base != null && !ownSince(originOf(local), baseStamp)
+    if (unchangedSinceBase && isNewerHlc(remoteStamp, localStamp)) return fromRemote(false)
+    return fromLocal(isNewerHlc(remoteStamp, localStamp))
   }
-  // Seen here: pulled before (the base holds it or later), or this device's own deletion coming back.
-  const ownDeletion = deviceId !== undefined && present(remoteStamp) && issuer(remoteStamp) === deviceId
+  // Seen here: pulled before (the base holds it or later), or this device's own deletion coming back,
+  // also as a copy another device's merge stamped anew.
+  const origin = originOf(incoming)
+  const ownDeletion = deviceId !== undefined && present(origin) && issuer(origin) === deviceId
   const deletionSeen = ownDeletion || (base != null && !isNewerHlc(remoteStamp, baseStamp))
-  if (deletionSeen && isNewerHlc(localStamp, remoteStamp)) return { from: 'local', stamp: localStamp, restamp: false }
-  return { from: 'remote', stamp: remoteStamp, restamp: isNewerHlc(localStamp, remoteStamp) }
+  if (deletionSeen && isNewerHlc(localStamp, ownDeletion ? origin : remoteStamp)) return fromLocal(isNewerHlc(remoteStamp, localStamp))
+  return fromRemote(isNewerHlc(localStamp, remoteStamp))
+}
+
+/** Keeps the origin of a carried deletion mark where it differs from the mark's own stamp. */
+function setDeletionOrigin(stamps: Record<string, string>, deleted: boolean, origin: string | undefined): void {
+  if (deleted && origin !== undefined && origin !== stamps.deletedAt) stamps[DELETION_ORIGIN] = origin
+  else delete stamps[DELETION_ORIGIN]
 }
 
 /** A set field's elements whose additions and removals carry stamps: the later change stands. */
@@ -446,6 +473,8 @@ export function mergeRecord(kind: string, local: AnyRecord, incoming: AnyRecord,
     merged.hlc = stamp
     changed = true
   }
+  setDeletionOrigin(stamps, nonEmpty(merged.deletedAt), deletion.origin)
+  if (!deepEqual(ownValue(stamps, DELETION_ORIGIN), ownValue(localStamps, DELETION_ORIGIN))) changed = true
   if (changed) {
     const updatedAt = laterTime(local.updatedAt, incoming.updatedAt)
     if (updatedAt !== undefined) merged.updatedAt = updatedAt
@@ -503,6 +532,7 @@ export function collapseVersions(kind: string, first: AnyRecord, second: AnyReco
   if (deletion.from === 'both') result.deletedAt = deletionOf(first, second)
   else setField(result, deletion.from === 'remote' ? second : first, 'deletedAt')
   if (deletion.stamp !== undefined) stamps.deletedAt = deletion.stamp
+  setDeletionOrigin(stamps, nonEmpty(result.deletedAt), deletion.origin)
   const updatedAt = laterTime(first.updatedAt, second.updatedAt)
   if (updatedAt !== undefined) result.updatedAt = updatedAt
   result.hlc = isNewerHlc(second.hlc, first.hlc) ? second.hlc : first.hlc

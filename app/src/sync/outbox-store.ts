@@ -1,4 +1,5 @@
 import * as db from '../core/db'
+import type { AnyRecord } from '../core/records'
 import { state } from '../core/state'
 import { emptyOutbox, normaliseOutbox, outboxKey, type Outbox, type OutboxChange, type OutboxEntry } from './outbox'
 import { Segments } from './segments'
@@ -64,6 +65,21 @@ export function outboxSequence(): number {
 export function setOutboxSequence(next: number): void {
   nextSeq = next
   snapshot = null
+}
+
+/**
+ * Records about to leave the device for good: each queued change not pushed yet keeps the record,
+ * so the push still tells the service (and so every other device) what became of it.
+ */
+export function keepLastVersions(store: string, records: readonly AnyRecord[]): void {
+  for (const record of records) {
+    const key = outboxKey(store, record.id)
+    const entry = queue.get(key)
+    if (!entry) continue
+    queue.set(key, { ...entry, lastVersion: JSON.parse(JSON.stringify(record)) as AnyRecord })
+    snapshot = null
+    segments.add(key)
+  }
 }
 
 /** The oldest entries first, but those in `skip`; the outbox itself is left as it is. */

@@ -1,4 +1,4 @@
-import type { Kind } from '../core/records'
+import type { AnyRecord, Kind } from '../core/records'
 
 export interface OutboxEntry {
   store: string
@@ -7,6 +7,8 @@ export interface OutboxEntry {
   hlc: string
   queuedAt: number
   deleted: boolean
+  /** The record as it was when it left the device for good before this change was pushed: pushed in its place. */
+  lastVersion?: AnyRecord
 }
 
 export interface Outbox {
@@ -127,12 +129,22 @@ export function normaliseOutbox(queue: unknown, storedNextSeq: unknown): Outbox 
         hlc: typeof item.hlc === 'string' ? item.hlc : '',
         queuedAt: typeof item.queuedAt === 'number' ? item.queuedAt : entries.length + 1,
         deleted: item.deleted === true,
+        ...(isObject(item.lastVersion) && typeof item.lastVersion.id === 'string' ? { lastVersion: item.lastVersion as AnyRecord } : {}),
       })
     }
   }
   const largest = entries.reduce((max, e) => Math.max(max, e.queuedAt), 0)
   const nextSeq = typeof storedNextSeq === 'number' && storedNextSeq > largest ? storedNextSeq : largest + 1
   return { entries, nextSeq }
+}
+
+/** The record's queued change, if any, now carries the record as it leaves the device for good. */
+export function withLastVersion(outbox: Outbox, store: string, record: AnyRecord): Outbox {
+  const at = outbox.entries.findIndex((e) => e.store === store && e.id === record.id)
+  if (at < 0) return outbox
+  const entries = [...outbox.entries]
+  entries[at] = { ...entries[at], lastVersion: JSON.parse(JSON.stringify(record)) as AnyRecord }
+  return { entries, nextSeq: outbox.nextSeq }
 }
 
 /**

@@ -14,12 +14,12 @@ import { CHAIN_PAUSE_MS, FIRST_RETRY_MS, LONGEST_RETRY_MS } from './chain'
 import { SYNC_BUDGET } from './engine'
 import { formatHlc } from './hlc'
 import {
-  firstSyncAttempt, installSyncTransport, resetSyncSchedule, retrySync, runSync, scheduleAutoSync, startSyncListeners, syncSettled, syncStatusChip,
+  firstSyncAttempt, installSyncTransport, LIVE_PAUSE_MS, resetSyncSchedule, retrySync, runSync, scheduleAutoSync, startSyncListeners, syncSettled, syncStatusChip,
 } from './scheduler'
 import { currentOutbox, loadOutbox } from './outbox-store'
 import { forgetSyncMeta, loadSyncState, readBaseCopies, saveSyncState } from './sync-store'
 import { ringEntries } from '../log'
-import type { SyncTransport } from './transport'
+import type { LiveHandlers, SyncTransport } from './transport'
 
 let win: FakeWindow
 
@@ -374,5 +374,107 @@ describe('a sync cut short by its budget goes on by itself', () => {
     await pauseThenRun(1500)
     expect(again.runStarts).toEqual([200, 400])
     expect(state.tasks).toHaveLength(500)
+  })
+})
+
+describe('live notices', () => {
+  /** The memory server with a live stream the test speaks through, counting the runs that pull. */
+  function liveServer() {
+    const server = new MemoryServer()
+    const base = server.transport()
+    const streams: LiveHandlers[] = []
+    let pulls = 0
+    const transport: SyncTransport = {
+      push: base.push,
+      pull: (cursor, limit) => {
+        pulls += 1
+        return base.pull(cursor, limit)
+      },
+      listen: (handlers) => new Promise<void>((resolve) => {
+        streams.push(handlers)
+        handlers.signal.addEventListener('abort', () => resolve())
+      }),
+    }
+    const open = () => streams.filter((stream) => !stream.signal.aborted)
+    const other = (id: string) => server.push([{ store: 'customers', id, rev: 1, record: { id, name: '别处', rev: 1, hlc: formatHlc(Date.now(), 0, 'other') } }])
+    return { server, transport, open, other, runs: () => pulls }
+  }
+
+  it('pulls once for a burst past the cursor, after the short pause, and not for a position it holds', async () => {
+    await signedIn()
+    // database work goes on by itself; only the pauses wait for the test
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const live = liveServer()
+    installSyncTransport(live.transport)
+    startSyncListeners()
+    expect(live.open()).toHaveLength(1)
+    live.open()[0].onFeed(0)
+    await vi.advanceTimersByTimeAsync(LIVE_PAUSE_MS)
+    expect(live.runs()).toBe(0)
+    expect(state.sync.live).toBe(true)
+
+    live.other('c1')
+    live.other('c2')
+    live.open()[0].onFeed(1)
+    await vi.advanceTimersByTimeAsync(100)
+    live.open()[0].onFeed(2)
+    await vi.advanceTimersByTimeAsync(LIVE_PAUSE_MS - 101)
+    expect(live.runs()).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    await syncSettled()
+    expect(live.runs()).toBe(1)
+    expect(state.customers.map((c) => c.id).sort()).toEqual(['c1', 'c2'])
+    live.open()[0].onFeed(2)
+    await vi.advanceTimersByTimeAsync(LIVE_PAUSE_MS)
+    expect(live.runs()).toBe(1)
+  })
+
+  it('starts nothing for the echo of its own push that arrives while its run goes on', async () => {
+    await signedIn()
+    // database work goes on by itself; only the pauses wait for the test
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const live = liveServer()
+    const pushed = live.transport.push
+    // the service tells the stream as soon as the push committed, before the device pulls
+    live.transport.push = async (changes) => {
+      const answer = await pushed(changes)
+      live.open()[0].onFeed(live.server.feed.length)
+      return answer
+    }
+    installSyncTransport(live.transport)
+    startSyncListeners()
+    await writePrimaryRecords({ customers: [{ id: 'mine', name: '自己写的' }] as AnyRecord[] })
+    await vi.advanceTimersByTimeAsync(1200)
+    await syncSettled()
+    expect(live.runs()).toBe(1)
+    await vi.advanceTimersByTimeAsync(LIVE_PAUSE_MS * 2)
+    await syncSettled()
+    expect(live.runs()).toBe(1)
+  })
+
+  it('closes the stream offline and hidden, and on coming back asks where the feed stands and pulls when behind', async () => {
+    await signedIn()
+    // database work goes on by itself; only the pauses wait for the test
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const live = liveServer()
+    installSyncTransport(live.transport)
+    startSyncListeners()
+    win.setHidden(true)
+    expect(live.open()).toHaveLength(0)
+    expect(state.sync.live).toBe(false)
+    live.other('while-away')
+    win.setHidden(false)
+    expect(live.open()).toHaveLength(1)
+    // a reopened stream first says where the feed stands
+    live.open()[0].onFeed(1)
+    await vi.advanceTimersByTimeAsync(LIVE_PAUSE_MS)
+    await syncSettled()
+    expect(state.customers.map((c) => c.id)).toEqual(['while-away'])
+    win.setOnline(false)
+    expect(live.open()).toHaveLength(0)
+    state.account.unlocked = false
+    win.setOnline(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(live.open()).toHaveLength(0)
   })
 })

@@ -1,3 +1,4 @@
+import { watch } from 'vue'
 import { nowIso } from '../core/clock'
 import { state } from '../core/state'
 import { showToast } from '../core/ui'
@@ -7,6 +8,7 @@ import { isKind, KIND_LABELS, KINDS, type AnyRecord } from '../core/records'
 import { warn } from '../log'
 import { findById } from './record-index'
 import { nextLinkDelay } from './chain'
+import { createLiveLink, type Listen } from './live'
 import { createSyncEngine, type RunResult, type SyncBudget, type SyncEngine } from './engine'
 import { appEngineLocal } from './engine-local'
 import { clearFailures, clearRetryableFailures, failureKey, recordFailure } from './failures'
@@ -41,11 +43,60 @@ let autoSyncTimer: ReturnType<typeof setTimeout> | null = null
 let lastAnnounced = ''
 let dataKeyHeld: () => boolean = () => false
 let stopListening: Unsubscribe | null = null
+let listen: Listen | null = null
+/** The furthest feed position the live stream told of, and the pause that gathers a burst of notices. */
+let liveSeq = 0
+let liveTimer: ReturnType<typeof setTimeout> | null = null
+
+/** Gathers the notices of a burst of pushes into one run. */
+export const LIVE_PAUSE_MS = 300
+
+const liveLink = createLiveLink({
+  listen: () => (engine ? listen : null),
+  wanted: () => state.account.unlocked && host.online() && host.visible(),
+  onFeed: feedMoved,
+  onLive: (on) => {
+    state.sync.live = on
+  },
+})
 
 /** Makes the engine for a transport, or removes it (null: sign-out, account deletion), which ends a chain. */
 export function installSyncTransport(transport: SyncTransport | null, codec?: RecordCodec, budget?: SyncBudget): void {
   engine = transport ? createSyncEngine({ transport, local: appEngineLocal, codec, budget, onPulled: showReceived }) : null
+  listen = transport?.listen ? (handlers) => transport.listen!(handlers) : null
   if (!transport) stopChain()
+  liveLink.update()
+}
+
+/**
+ * The live stream says where the account's feed stands: past what this device pulled, a silent
+ * run follows after a short pause. Notices arriving meanwhile join that run.
+ */
+export function feedMoved(seq: number): void {
+  if (seq <= (currentSyncState()?.cursor ?? 0)) return
+  liveSeq = Math.max(liveSeq, seq)
+  if (liveTimer) return
+  liveTimer = setTimeout(() => {
+    liveTimer = null
+    void catchUp()
+  }, LIVE_PAUSE_MS)
+}
+
+async function catchUp(): Promise<void> {
+  // A run going on may be this device's own push, and the notice its echo: that run's pull
+  // reaches the position, and nothing more is to do.
+  await syncSettled()
+  if (liveSeq <= (currentSyncState()?.cursor ?? 0)) return
+  if (!engine || !state.account.unlocked || !host.online()) return
+  // a failing service is asked again only when the pause before retrying is over
+  if (chain && chain.failuresInARow > 0 && chain.timer) return
+  await runSync({ silent: true })
+}
+
+function clearLiveTimer(): void {
+  if (liveTimer) clearTimeout(liveTimer)
+  liveTimer = null
+  liveSeq = 0
 }
 
 function showReceived(pulledThisRun: number): void {
@@ -239,13 +290,21 @@ export function startSyncListeners(): void {
       if (online) setTimeout(syncIfNeeded, 1500)
     }),
     host.onVisible(() => syncIfNeeded()),
+    // the live stream follows being unlocked, online and in view; reopened, it tells where the feed stands
+    host.onOnlineChange(() => liveLink.update()),
+    host.onVisible(() => liveLink.update()),
+    host.onHidden(() => liveLink.update()),
+    watch(() => state.account.unlocked, () => liveLink.update()),
   ]
   stopListening = () => stops.forEach((stop) => stop())
+  liveLink.update()
 }
 
 export function stopSyncListeners(): void {
   stopListening?.()
   stopListening = null
+  liveLink.stop()
+  clearLiveTimer()
 }
 
 /** The start-up load's last step. */

@@ -1,6 +1,6 @@
 import { ownValue, type AnyRecord } from '../core/records'
 import { laterHlc, nextHlc } from './hlc'
-import { elementStampPrefix, setFieldsOf, textOf } from './merge'
+import { DELETION_ORIGIN, elementStampPrefix, setFieldsOf, textOf } from './merge'
 import { applyOutboxChange, type Outbox, type OutboxChange } from './outbox'
 import { newSyncState, type SyncState } from './sync-state'
 
@@ -68,6 +68,8 @@ export function stampRecords(input: StampInput): StampResult {
     const earlier = previous?.fieldStamps
     const fieldStamps: Record<string, string> = typeof earlier === 'object' && earlier !== null ? { ...earlier } : {}
     for (const field of changed) fieldStamps[field] = stamp
+    // A deletion or restore made here is its own origin.
+    if (changed.includes('deletedAt')) delete fieldStamps[DELETION_ORIGIN]
     for (const field of setFieldsOf(store)) {
       if (changed.includes(field)) for (const text of movedElements(ownValue(previous ?? {}, field), record[field])) fieldStamps[elementStampPrefix(field) + text] = stamp
     }

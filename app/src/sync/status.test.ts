@@ -7,7 +7,7 @@ const NOW = new Date('2026-03-10T12:00:00.000Z')
 const ago = (seconds: number) => new Date(NOW.getTime() - seconds * 1000).toISOString()
 
 describe('status chip', () => {
-  const base = { serverConfigured: true, unlocked: true, phase: 'ok' as SyncPhase, pending: 0, lastAt: '', lastError: '', received: 0 }
+  const base = { serverConfigured: true, unlocked: true, phase: 'ok' as SyncPhase, pending: 0, lastAt: '', lastError: '', received: 0, live: false }
   it.each<[Partial<typeof base>, string, string]>([
     [{ serverConfigured: false, phase: 'failed' }, '未连接服务器', 'local'],
     [{ unlocked: false, phase: 'failed' }, '未登录', 'local'],
@@ -40,8 +40,9 @@ describe('relativeTime', () => {
     expect(relativeTime(time, NOW)).toBe(text)
   })
 
-  it('falls back to the local date after 30 days', () => {
-    expect(relativeTime(ago(40 * 86400), NOW)).toBe(new Date(ago(40 * 86400)).toLocaleDateString())
+  it('after 30 days shows the local time in the display form, with the year when it is another', () => {
+    expect(relativeTime('2026-01-04T16:30:00.000Z', NOW)).toBe('1月5日 00:30')
+    expect(relativeTime('2025-12-31T15:59:00.000Z', NOW)).toBe('2025年12月31日 23:59')
   })
 })
 

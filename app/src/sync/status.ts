@@ -1,3 +1,4 @@
+import { formatTime } from '../core/format'
 import type { SyncStatus } from '../core/state'
 
 export interface SyncSnapshot {
@@ -48,7 +49,7 @@ export function relativeTime(time: string, now: Date): string {
   if (hours < 24) return `${hours} 小时前`
   const days = Math.floor(hours / 24)
   if (days < 30) return `${days} 天前`
-  return new Date(at).toLocaleDateString()
+  return formatTime(time, now)
 }
 
 export type CheckState = 'ok' | 'na' | 'bad' | 'wait' | 'warn'

@@ -9,6 +9,7 @@ import { forgetOutbox, outboxSequence, prepareOutbox, queueEntry, refreshPending
 import { findById } from './record-index'
 import { Segments } from './segments'
 import { stampRecords } from './stamp'
+import { noteQueuedByWrite } from './writes-in-flight'
 import {
   applySyncStateChange, isBaseCopy, newSyncState, normaliseSyncState, type BaseCopies, type SyncState, type SyncStateChange,
 } from './sync-state'
@@ -246,7 +247,10 @@ export function stampForWrite(kind: Kind, records: AnyRecord[], previousOf: (id:
     store: kind, records, before: previousOf, syncState: held, outbox: { entries: [], nextSeq: outboxSequence() }, now: now(),
   })
   held = result.syncState
-  const queued = result.outbox.entries.map((entry) => [entry, queueEntry(entry)] as const)
+  const queued = result.outbox.entries.map((entry) => {
+    noteQueuedByWrite(entry)
+    return [entry, queueEntry(entry)] as const
+  })
   setOutboxSequence(result.outbox.nextSeq)
   refreshPending()
   // The clock stays advanced: a stamp given out is never given again.

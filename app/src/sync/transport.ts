@@ -31,10 +31,24 @@ export interface PushAnswer {
   refused?: RefusedChange[]
 }
 
+/** What the live stream reports while it is held. */
+export interface LiveHandlers {
+  signal: AbortSignal
+  /** The account's feed reached `seq` (also said once when the stream opens). */
+  onFeed(seq: number): void
+  /** Anything arrived, heartbeats included: the stream is alive. */
+  onActivity(): void
+}
+
 export interface SyncTransport {
   push(changes: WireChange[]): Promise<PushAnswer>
   /** Fails with an error whose `code` is "CURSOR_AHEAD" for a cursor past the feed's end. */
   pull(cursor: number, limit: number): Promise<PullAnswer>
+  /**
+   * Holds the service's live stream until the service ends it (resolves) or it breaks (fails);
+   * aborting `signal` ends it quietly. Absent where the service offers none.
+   */
+  listen?(handlers: LiveHandlers): Promise<void>
 }
 
 export interface HistoryVersion {

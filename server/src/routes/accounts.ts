@@ -11,7 +11,7 @@ const ACCOUNT_BODY_LIMIT = 64 * 1024
 type NewAccount = AccountRecord & { authVerifier: string }
 type ReplacedAccount = AccountRecord & { authProof: string; authVerifier?: string; authEpoch?: number }
 
-export function registerAccountRoutes({ app, db, requireAccount, limitRequests, limitWrongProofs }: RouteContext): void {
+export function registerAccountRoutes({ app, db, live, requireAccount, limitRequests, limitWrongProofs }: RouteContext): void {
   app.post<{ Body: NewAccount }>(
     '/accounts',
     { bodyLimit: ACCOUNT_BODY_LIMIT, schema: { body: newAccountBody }, preHandler: limitRequests('create-account') },
@@ -56,10 +56,12 @@ export function registerAccountRoutes({ app, db, requireAccount, limitRequests, 
       }
       // A new password after recovery shuts out every device that signed in before, except the
       // caller's own token when it sends one.
+      const kept = bearerTokenHash(request.headers.authorization)
       await db.transaction(async (tx) => {
         await replaceAccountRecord(tx, request.body, authVerifier)
-        await revokeOtherTokens(tx, accountId, bearerTokenHash(request.headers.authorization))
+        await revokeOtherTokens(tx, accountId, kept)
       })
+      live.publish({ kind: 'account', account: accountId, keep: kept })
       return { ok: true }
     },
   )
@@ -68,6 +70,7 @@ export function registerAccountRoutes({ app, db, requireAccount, limitRequests, 
     const accountId = await requireAccount(request)
     const deleted = await eraseAccount(db, accountId)
     if (!deleted) throw unauthorized()
+    live.publish({ kind: 'account', account: accountId, keep: null })
     return { deleted }
   })
 }

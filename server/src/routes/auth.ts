@@ -5,7 +5,7 @@ import { revokeToken, storeToken } from '../storage/tokens.js'
 import type { RouteContext } from './context.js'
 import { tokenBody } from './schemas.js'
 
-export function registerAuthRoutes({ app, db, settings, requireAccount, limitRequests, limitWrongProofs }: RouteContext): void {
+export function registerAuthRoutes({ app, db, settings, live, requireAccount, limitRequests, limitWrongProofs }: RouteContext): void {
   app.post<{ Body: { accountId: string; authProof: string } }>(
     '/auth/token',
     { schema: { body: tokenBody }, preHandler: limitRequests('token') },
@@ -30,6 +30,7 @@ export function registerAuthRoutes({ app, db, settings, requireAccount, limitReq
     const hash = bearerTokenHash(request.headers.authorization)
     if (!hash) throw unauthorized()
     await revokeToken(db, hash)
+    live.publish({ kind: 'token', hash })
     return { ok: true }
   })
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHook
 import { failureLimit } from '../auth/failure-limit.js'
 import { bearerTokenHash } from '../auth/secrets.js'
 import { tooManyRequests, unauthorized } from '../errors.js'
+import type { LiveHub } from '../live/hub.js'
 import type { Database } from '../storage/database.js'
 import { accountOfToken } from '../storage/tokens.js'
 import type { Settings } from '../settings.js'
@@ -11,6 +12,8 @@ export interface RouteContext {
   app: FastifyInstance
   db: Database
   settings: Settings
+  /** Live notices to the devices' streams, across service processes. */
+  live: LiveHub
   /** The account the request's bearer token belongs to; throws 401 otherwise. */
   requireAccount(request: FastifyRequest): Promise<string>
   /** The per-address limit of one route. */
@@ -22,7 +25,7 @@ export interface RouteContext {
   limitWrongProofs<T>(request: FastifyRequest, reply: FastifyReply, accountId: string, check: () => Promise<T | false>): Promise<T | false>
 }
 
-export function makeContext(app: FastifyInstance, db: Database, settings: Settings): RouteContext {
+export function makeContext(app: FastifyInstance, db: Database, settings: Settings, live: LiveHub): RouteContext {
   const { perAddress, perAccount, windowMs } = settings.rateLimit
   const wrongProofs = failureLimit(perAccount, windowMs)
   const refuse = (retryAfter: number, reply: FastifyReply) => {
@@ -33,6 +36,7 @@ export function makeContext(app: FastifyInstance, db: Database, settings: Settin
     app,
     db,
     settings,
+    live,
     async requireAccount(request) {
       const hash = bearerTokenHash(request.headers.authorization)
       const accountId = hash ? await accountOfToken(db, hash, Date.now()) : null

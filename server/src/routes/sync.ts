@@ -15,7 +15,7 @@ interface PushedChange {
   record?: unknown
 }
 
-export function registerSyncRoutes({ app, db, requireAccount }: RouteContext): void {
+export function registerSyncRoutes({ app, db, live, requireAccount }: RouteContext): void {
   app.post<{ Body: { changes: PushedChange[] } }>(
     '/sync/push',
     { bodyLimit: PUSH_BODY_LIMIT, schema: { body: pushBody } },
@@ -28,7 +28,12 @@ export function registerSyncRoutes({ app, db, requireAccount }: RouteContext): v
         if (isRefusal(checked)) refused.push(checked)
         else changes.push(checked)
       }
-      if (changes.length > 0 && !(await appendChanges(db, accountId, changes, Date.now()))) throw unauthorized()
+      if (changes.length > 0) {
+        const lastFed = await appendChanges(db, accountId, changes, Date.now())
+        if (lastFed === false) throw unauthorized()
+        // Only what reached the feed: a push of versions the account held already moves nothing.
+        if (lastFed > 0) live.publish({ kind: 'feed', account: accountId, seq: lastFed })
+      }
       return { accepted: changes.map(({ store, id }) => ({ store, id })), refused }
     },
   )

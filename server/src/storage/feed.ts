@@ -105,8 +105,8 @@ async function readPushState(db: Queryable, accountId: string, changes: readonly
 /**
  * Appends the changes to the account's feed and keeps the newest version of each record; every
  * version that is not the newest goes to its history. A change that repeats the held version
- * exactly is accepted and left out of both (feed numbers may then skip). False when the account no
- * longer exists.
+ * exactly is accepted and left out of both (feed numbers may then skip). Answers the highest feed
+ * number the push wrote (0 when it fed nothing), or false when the account no longer exists.
  *
  * Pushes of one account are written in feed order: the write claims the feed numbers only while
  * the feed still ends where the read found it, in the statement that stores everything, so a reader
@@ -115,7 +115,7 @@ async function readPushState(db: Queryable, accountId: string, changes: readonly
  * account's row lock, and so does every push of that account for a while, since several devices
  * syncing at once would otherwise keep doing each other's work twice.
  */
-export function appendChanges(db: Database, accountId: string, changes: readonly StoredChange[], now: number): Promise<boolean> {
+export function appendChanges(db: Database, accountId: string, changes: readonly StoredChange[], now: number): Promise<number | false> {
   const before = accountQueues.get(accountId) ?? Promise.resolve()
   const done = before.then(() => appendInTurn(db, accountId, changes, now))
   const settled = done.then(() => undefined, () => undefined)
@@ -132,12 +132,12 @@ const contended = new Map<string, number>()
 const CONTENDED_MS = 10_000
 const CONTENDED_MAX = 10_000
 
-async function appendInTurn(db: Database, accountId: string, changes: readonly StoredChange[], now: number): Promise<boolean> {
+async function appendInTurn(db: Database, accountId: string, changes: readonly StoredChange[], now: number): Promise<number | false> {
   const since = contended.get(accountId)
   if (since === undefined || Date.now() - since > CONTENDED_MS) {
     contended.delete(accountId)
     const outcome = await attemptAppend(db, accountId, changes, now)
-    if (outcome !== 'raced') return outcome === 'stored'
+    if (outcome !== 'raced') return outcome === 'gone' ? false : outcome.lastFed
   }
   if (!contended.has(accountId) && contended.size >= CONTENDED_MAX) contended.delete(contended.keys().next().value!)
   contended.set(accountId, Date.now())
@@ -146,10 +146,12 @@ async function appendInTurn(db: Database, accountId: string, changes: readonly S
     return attemptAppend(tx, accountId, changes, now)
   })
   if (outcome === 'raced') throw new Error('feed moved while its row was locked')
-  return outcome === 'stored'
+  return outcome === 'gone' ? false : outcome.lastFed
 }
 
-async function attemptAppend(db: Queryable, accountId: string, changes: readonly StoredChange[], now: number): Promise<'stored' | 'gone' | 'raced'> {
+async function attemptAppend(
+  db: Queryable, accountId: string, changes: readonly StoredChange[], now: number,
+): Promise<{ lastFed: number } | 'gone' | 'raced'> {
   const state = await readPushState(db, accountId, changes)
   if (!state) return 'gone'
   const { current } = state
@@ -177,9 +179,9 @@ async function attemptAppend(db: Queryable, accountId: string, changes: readonly
   }
   const { kept, dropped } = compactFeed(changes, fed, firstSeq, state.earlier)
   const history = newestHistory(changes, replaced)
-  return (await writePush(db, accountId, changes, { feedSeq: state.feedSeq, kept, winners: new Set(winners.values()), history, dropped, now }))
-    ? 'stored'
-    : 'raced'
+  const stored = await writePush(db, accountId, changes, { feedSeq: state.feedSeq, kept, winners: new Set(winners.values()), history, dropped, now })
+  if (!stored) return 'raced'
+  return { lastFed: kept.size > 0 ? firstSeq + Math.max(...kept) : 0 }
 }
 
 /**
@@ -319,6 +321,12 @@ export interface FeedPage {
   /** The last entry's feed number, or null when the page is empty. */
   last: number | null
   more: boolean
+}
+
+/** Where a device that pulled everything stands: the number of the account's last feed entry (0 for none). */
+export async function lastFedSeq(db: Queryable, accountId: string): Promise<number> {
+  const rows = await db.query<{ seq: string | number | null }>('SELECT max(seq) AS seq FROM changes WHERE account_id = $1', [accountId])
+  return Number(rows[0]?.seq ?? 0)
 }
 
 /**

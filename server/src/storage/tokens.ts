@@ -26,6 +26,15 @@ export async function accountOfToken(db: Queryable, tokenHash: string, now: numb
   return rows.length ? rows[0].account_id : null
 }
 
+/** The account and expiry of a live token, or null. */
+export async function tokenHolder(db: Queryable, tokenHash: string, now: number): Promise<{ accountId: string; expiresAt: number } | null> {
+  const rows = await db.query<{ account_id: string; expires_at: string | number }>(
+    'SELECT account_id, expires_at FROM tokens WHERE token_hash = $1 AND expires_at > $2',
+    [tokenHash, now],
+  )
+  return rows.length ? { accountId: rows[0].account_id, expiresAt: Number(rows[0].expires_at) } : null
+}
+
 export async function revokeToken(db: Queryable, tokenHash: string): Promise<void> {
   await db.query('DELETE FROM tokens WHERE token_hash = $1', [tokenHash])
 }

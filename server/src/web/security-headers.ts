@@ -10,8 +10,9 @@ export interface SecurityHeaderSettings {
 }
 
 // Clipboard writes are the one permission-gated feature the app uses (copying a phone number, the log).
+// Only features browsers know are named: an unknown one warns in the console on every load.
 const PERMISSIONS_POLICY = [
-  'accelerometer=()', 'autoplay=()', 'bluetooth=()', 'camera=()', 'display-capture=()', 'encrypted-media=()',
+  'accelerometer=()', 'autoplay=()', 'camera=()', 'display-capture=()', 'encrypted-media=()',
   'geolocation=()', 'gyroscope=()', 'hid=()', 'magnetometer=()', 'microphone=()', 'midi=()', 'payment=()',
   'publickey-credentials-get=()', 'screen-wake-lock=()', 'serial=()', 'usb=()', 'xr-spatial-tracking=()',
   'clipboard-write=(self)',
