@@ -1,3 +1,4 @@
+import { toRaw } from 'vue'
 import { DB_NAME, DB_VERSION, KINDS, PRIMARY_KINDS, type AnyRecord, type Kind, type PrimaryKind } from './records'
 
 export type OwnershipScope = 'customer' | 'order' | 'independent'
@@ -257,7 +258,7 @@ export function deleteRecord(kind: Kind, id: string): Promise<void> {
  * Time spent issuing puts in one go; a larger write is given in slices, each issued when the one
  * before is stored. Measured rather than counted, so a slice stays short on a busy or slow device.
  */
-const SLICE_MS = 12
+const SLICE_MS = 25
 
 /** Records stored so far in one write, out of all it stores. */
 export type StoredProgress = (stored: number, total: number) => void
@@ -288,7 +289,9 @@ function putLists(tx: IDBTransaction, lists: PrimaryLists, onStored?: StoredProg
     const store = tx.objectStore(kind)
     for (const record of lists[kind] ?? []) pending.push([store, record])
   }
-  issueInSlices(pending.length, (i) => pending[i][0].put(deepCopy(pending[i][1])), (done) => onStored?.(done, pending.length))
+  // The put's own structured clone is the deep copy; a copy through JSON first would double the
+  // work of the largest writes. The raw object, in case a record was reached through a reactive one.
+  issueInSlices(pending.length, (i) => pending[i][0].put(toRaw(pending[i][1])), (done) => onStored?.(done, pending.length))
 }
 
 export function writePrimary(lists: PrimaryLists, onStored?: StoredProgress): Promise<void> {
