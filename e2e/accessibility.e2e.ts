@@ -121,6 +121,11 @@ describe('every main screen meets WCAG 2.1 AA under axe', () => {
           await page.getByTestId('customer-row').first().click()
           await page.locator('.right h2').first().waitFor()
           await check(page, { screen: '/customers with the drawer', width, theme })
+          await visit(page, '#/stock')
+          await page.getByTestId('new-stock').click()
+          await page.getByRole('dialog', { name: '新增入库' }).waitFor()
+          await check(page, { screen: '/stock with the form drawer', width, theme })
+          await page.keyboard.press('Escape')
         }
         await visit(page, '#/mine')
         await page.getByTestId('tags').getByRole('button', { name: '删除' }).first().click()

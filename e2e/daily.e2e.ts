@@ -58,7 +58,8 @@ describe('every screen within reach', () => {
   })
 
   it('at 1280 px: the sidebar leads to Mine and its exports, bin and About; quick entry is a shortcut; the account screen goes back', async () => {
-    const { context, page } = await signedInWith(DESKTOP, {})
+    const haixing = customer({ name: '海星科技', stage: '洽谈' })
+    const { context, page } = await signedInWith(DESKTOP, { customers: [haixing], interactions: [followUp(haixing.id, new Date().toISOString())] })
     await reach(page, [sidebar('我的')], (p) => p.getByRole('button', { name: '导出总表' }).waitFor())
     expect(await page.locator('.d-sidebar a.active').innerText()).toBe('我的')
     await reach(page, [sidebar('我的'), link('回收站')], (p) => onHash(p, '#/recycle'))
@@ -68,6 +69,14 @@ describe('every screen within reach', () => {
     await reach(page, [(p) => p.locator('.d-sidebar .account').click()], (p) => onHash(p, '#/account'))
     await page.getByRole('button', { name: '返回' }).click()
     await onHash(page, '#/today')
+
+    // the drawer of the customer table deletes a follow-up too
+    await reach(page, [sidebar('我的客户'), (p) => p.getByTestId('customer-row').first().click(), (p) => p.getByRole('tab', { name: '跟进 1' }).click()], (p) =>
+      p.getByTestId('delete-follow-up').waitFor(),
+    )
+    await page.getByTestId('delete-follow-up').click()
+    await page.getByRole('alertdialog').getByRole('button', { name: '删除', exact: true }).click()
+    await page.getByText('还没有跟进记录。').waitFor()
     expect(page.pageErrors).toEqual([])
     await context.close()
   })
@@ -128,7 +137,7 @@ describe('the local calendar', () => {
 describe("the user's place", () => {
   afterAll(closeBrowser)
 
-  it('opens a customer from a scrolled list at its top and gives the list its scroll back on the way back', async () => {
+  it('opens a customer from a scrolled list at its top; a saved follow-up goes back to it, and back from there is the list at its scroll', async () => {
     const customers = Array.from({ length: 40 }, (_, i) => customer({ name: `客户${String(i + 1).padStart(2, '0')}`, stage: '洽谈' }))
     const { context, page } = await signedInWith(PHONE, { customers }, '#/customers')
     const rows = page.getByTestId('customer-row')
@@ -137,8 +146,17 @@ describe("the user's place", () => {
     expect(listScroll).toBeGreaterThan(500)
     await rows.nth(30).click()
     await page.getByTestId('assigned').waitFor()
+    const detail = await page.evaluate(() => location.hash)
     expect(await page.evaluate(() => window.scrollY)).toBe(0)
+
+    // the form's save lands on the customer once, not on a second copy of it
+    await page.getByRole('link', { name: '写跟进', exact: true }).click()
+    await page.getByTestId('summary').fill('电话确认了样品')
+    await page.getByTestId('save').click()
+    await onHash(page, detail)
+    await page.getByText('电话确认了样品').waitFor()
     await page.goBack()
+    await onHash(page, '#/customers')
     await rows.nth(30).waitFor()
     await page.waitForFunction((expected) => Math.abs(window.scrollY - expected) < 2, listScroll)
     expect(page.pageErrors).toEqual([])

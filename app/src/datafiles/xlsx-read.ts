@@ -10,8 +10,13 @@ const SHARED_STRINGS = 'xl/sharedStrings.xml'
 const WORKBOOK = 'xl/workbook.xml'
 const WORKBOOK_RELS = 'xl/_rels/workbook.xml.rels'
 
-/** Column and row index of a reference such as "AB12"; null unless it is capital letters followed by digits. */
-function cellPosition(reference: string): { column: number; row: number } | null {
+interface CellPosition {
+  column: number
+  row: number
+}
+
+/** Reads a reference such as "AB12" into `into`; false unless it is capital letters followed by digits. */
+function readCellPosition(reference: string, into: CellPosition): boolean {
   let column = 0
   let i = 0
   for (; i < reference.length; i++) {
@@ -19,14 +24,16 @@ function cellPosition(reference: string): { column: number; row: number } | null
     if (code < 65 || code > 90) break
     column = column * 26 + (code - 64)
   }
-  if (i === 0 || i === reference.length) return null
+  if (i === 0 || i === reference.length) return false
   let row = 0
   for (; i < reference.length; i++) {
     const code = reference.charCodeAt(i)
-    if (code < 48 || code > 57) return null
+    if (code < 48 || code > 57) return false
     row = row * 10 + (code - 48)
   }
-  return { column: column - 1, row: row - 1 }
+  into.column = column - 1
+  into.row = row - 1
+  return true
 }
 
 function partText(bytes: Uint8Array | undefined): XmlPart | null {
@@ -37,37 +44,39 @@ export function readSharedStrings(part: XmlPart | null): string[] {
   if (!part) return []
   const strings: string[] = []
   scanElements(part, 'si', part.whole, ELEMENT_LIMIT, (hit) => {
-    strings.push(hasContent(hit) ? textRuns(part, { start: hit.start, end: hit.end }, ELEMENT_LIMIT) : '')
+    strings.push(hasContent(hit) ? textRuns(part, hit, ELEMENT_LIMIT) : '')
   })
   return strings
 }
 
 /** The shared string a cell's value points to; an empty or unreadable value is an empty cell, not string 0. */
 function sharedString(shared: readonly string[], value: string): string {
-  const position = value.trim()
-  if (position === '') return ''
-  for (let i = 0; i < position.length; i++) {
-    const code = position.charCodeAt(i)
-    if (code < 48 || code > 57) return ''
+  let position = -1
+  for (let i = 0; i < value.length; i++) {
+    const code = value.charCodeAt(i)
+    if (code >= 48 && code <= 57) position = (position === -1 ? 0 : position * 10) + (code - 48)
+    else if (code !== 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d) return ''
+    else if (position !== -1 && value.slice(i).trim() !== '') return ''
   }
-  return shared[Number(position)] ?? ''
+  return position === -1 ? '' : (shared[position] ?? '')
 }
 
 /** The cells of a worksheet part, each counted by `count`; formulas give their stored results. */
 export function readCellGrid(part: XmlPart, shared: readonly string[], count: () => void = () => undefined): CellGrid {
   const grid: CellGrid = new Map()
+  // Read afresh for every cell: one object for the whole part instead of one per cell.
+  const position: CellPosition = { column: 0, row: 0 }
   scanElements(part, 'c', part.whole, ELEMENT_LIMIT, (hit) => {
     count()
-    const position = cellPosition(attribute(hit.attributes, 'r') ?? '')
-    if (!position) return
+    if (!readCellPosition(attribute(hit.attributes, 'r') ?? '', position)) return
     if (position.row > ROW_LIMIT) throw new Error(TOO_MANY_ROWS)
     let text = ''
     if (hasContent(hit)) {
+      // The hit is the content's span; the scans below are scans of their own and leave it as it is.
       const type = attribute(hit.attributes, 't')
-      const content = { start: hit.start, end: hit.end }
-      if (type === 'inlineStr') text = textRuns(part, content, ELEMENT_LIMIT)
+      if (type === 'inlineStr') text = textRuns(part, hit, ELEMENT_LIMIT)
       else {
-        const value = firstText(part, 'v', content) ?? ''
+        const value = firstText(part, 'v', hit) ?? ''
         text = type === 's' ? sharedString(shared, value) : value
       }
     }

@@ -159,15 +159,22 @@ describe('DTable sorting and cells', () => {
 })
 
 describe('DTable rows', () => {
-  it('opens a clicked row, but not from its tick box or operations cell; marks the active row', async () => {
+  it('opens a clicked row or one Enter is pressed on, but not from its tick box or operations cell; marks the active row', async () => {
     const w = table({ rows: rowsOf(2), clickable: true, selectable: true, activeId: 'r2' }, { ops: () => h('button', { class: 'op' }, '删') })
     await w.findAll('tbody tr')[0].findAll('td')[1].trigger('click')
     await w.findAll('tbody tr')[0].find('.tick-cell').trigger('click')
     await w.findAll('tbody tr')[0].find('.op').trigger('click')
     expect(w.emitted('open')).toEqual([['r1']])
     expect(w.findAll('tbody tr').map((tr) => tr.classes('selected'))).toEqual([false, true])
+    // from the keyboard: a row is a Tab stop that Enter opens; Enter on its own buttons is theirs
+    expect(w.findAll('tbody tr').map((tr) => tr.attributes('tabindex'))).toEqual(['0', '0'])
+    await w.findAll('tbody tr')[1].trigger('keydown', { key: 'Enter' })
+    await w.findAll('tbody tr')[1].find('.op').trigger('keydown', { key: 'Enter' })
+    expect(w.emitted('open')).toEqual([['r1'], ['r2']])
     const plain = table({ rows: rowsOf(1) })
     await plain.find('tbody tr').trigger('click')
+    await plain.find('tbody tr').trigger('keydown', { key: 'Enter' })
     expect(plain.emitted('open')).toBeUndefined()
+    expect(plain.find('tbody tr').attributes('tabindex')).toBeUndefined()
   })
 })
