@@ -4,7 +4,7 @@ import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto'
 
 export type Headers = Record<string, string>
 
-export async function call(base: string, method: string, path: string, body?: unknown, token?: string, extra: Headers = {}): Promise<unknown> {
+async function call(base: string, method: string, path: string, body?: unknown, token?: string, extra: Headers = {}): Promise<unknown> {
   const headers: Record<string, string> = { 'content-type': 'application/json', ...extra }
   if (token) headers.authorization = `Bearer ${token}`
   const response = await fetch(new URL(path, base), { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
