@@ -128,7 +128,7 @@ describe('the local calendar', () => {
 describe("the user's place", () => {
   afterAll(closeBrowser)
 
-  it('opens a customer from a scrolled list at its top and gives the list its scroll back on the way back', async () => {
+  it('opens a customer from a scrolled list at its top; a saved follow-up goes back to it, and back from there is the list at its scroll', async () => {
     const customers = Array.from({ length: 40 }, (_, i) => customer({ name: `客户${String(i + 1).padStart(2, '0')}`, stage: '洽谈' }))
     const { context, page } = await signedInWith(PHONE, { customers }, '#/customers')
     const rows = page.getByTestId('customer-row')
@@ -137,8 +137,17 @@ describe("the user's place", () => {
     expect(listScroll).toBeGreaterThan(500)
     await rows.nth(30).click()
     await page.getByTestId('assigned').waitFor()
+    const detail = await page.evaluate(() => location.hash)
     expect(await page.evaluate(() => window.scrollY)).toBe(0)
+
+    // the form's save lands on the customer once, not on a second copy of it
+    await page.getByRole('link', { name: '写跟进', exact: true }).click()
+    await page.getByTestId('summary').fill('电话确认了样品')
+    await page.getByTestId('save').click()
+    await onHash(page, detail)
+    await page.getByText('电话确认了样品').waitFor()
     await page.goBack()
+    await onHash(page, '#/customers')
     await rows.nth(30).waitFor()
     await page.waitForFunction((expected) => Math.abs(window.scrollY - expected) < 2, listScroll)
     expect(page.pageErrors).toEqual([])

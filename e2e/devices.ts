@@ -38,7 +38,7 @@ export interface TwoDeviceOptions {
  * A phone that signs up and a desktop that signs into the same account on the service at `base`,
  * both past their first sync.
  */
-export async function twoDevices(base: string, { live = false, baseB = base }: TwoDeviceOptions = {}): Promise<{ a: Device; b: Device; close: () => Promise<void> }> {
+export async function twoDevices(base: string, { live = false, baseB = base }: TwoDeviceOptions = {}): Promise<{ a: Device; b: Device; password: string; close: () => Promise<void> }> {
   const contextA = await newContext(PHONE)
   const contextB = await newContext(DESKTOP)
   if (!live) await Promise.all([contextA, contextB].map((context) => context.route('**/sync/events', (route) => route.abort())))
@@ -49,7 +49,7 @@ export async function twoDevices(base: string, { live = false, baseB = base }: T
   await Promise.all([hooksReady(a), hooksReady(b)])
   // the 300 ms sync after signing in has pulled the (still empty) feed on both
   await Promise.all([syncedSince(a, ''), syncedSince(b, '')])
-  return { a, b, close: async () => void (await Promise.all([contextA.close(), contextB.close()])) }
+  return { a, b, password, close: async () => void (await Promise.all([contextA.close(), contextB.close()])) }
 }
 
 /** The form's input for a held customer, with some fields changed. */

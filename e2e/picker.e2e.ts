@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { isSerious, runAxe } from './axe'
 import { closeBrowser, DESKTOP, newContext, openApp, PHONE } from './browser'
 import { pick, pickerLabels } from './picker'
 import { registerAccount } from './session'
@@ -59,6 +60,16 @@ describe('finding a customer by typing, pinyin included, among thousands', () =>
     await customer.pressSequentially('zqza')
     await page.locator('[role="listbox"]:visible .option-label', { hasText: WANTED.name }).waitFor()
     expect(await pickerLabels(customer)).toEqual(['请选择', WANTED.name])
+    // The open list, typed into, in both themes: nothing serious under axe.
+    for (const theme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: theme })
+      await page.waitForTimeout(200)
+      const report = await runAxe(page)
+      expect(report.violations.filter(isSerious), theme).toEqual([])
+      // The open list covers the fields below it; only its own colours are in question here.
+      expect(report.undecidedContrast.filter((node) => /option|picker/.test(node.target)), theme).toEqual([])
+    }
+    await page.emulateMedia({ colorScheme: 'light' })
     await customer.press('Escape')
     await pick(customer, 'cqca', WANTED.name, by)
     expect(await customer.getAttribute('aria-expanded')).toBe('false')

@@ -4,7 +4,7 @@ import { closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, pgBaseUrl,
 import {
   heldCustomer, inputOf, lastSyncAt, NEW_CUSTOMER, saveCustomer, syncedSince, syncNow, twoDevices, type Device,
 } from './devices'
-import { registerAccount } from './session'
+import { registerAccount, signIn } from './session'
 
 const go = (page: Page, hash: string) => page.evaluate((to) => (location.hash = to), hash)
 
@@ -30,8 +30,8 @@ const BASES = [
 describe.each(BASES)('sync screens on %s', (_, base) => {
   afterAll(closeBrowser)
 
-  it('a phone number edited on both devices waits on the conflicts screen and keeping one converges both', async () => {
-    const { a, b, close } = await twoDevices(base)
+  it('a phone number edited on both devices waits on the conflicts screen across a reload, and keeping one converges both', async () => {
+    const { a, b, password, close } = await twoDevices(base)
 
     let before = await lastSyncAt(a)
     const made = await saveCustomer(a, NEW_CUSTOMER)
@@ -48,10 +48,14 @@ describe.each(BASES)('sync screens on %s', (_, base) => {
     await syncNow(a)
     expect((await heldCustomer(a, made.id))?.phone).toBe('13700000003')
 
+    // the decision waits in the database: closing and opening the app again keeps it
+    await expect.poll(() => b.evaluate(() => window.__tolvane!.read((s) => s.conflicts.length)), { timeout: 15000 }).toBe(1)
+    await b.reload()
+    await signIn(b, password)
     await b.locator('.d-sidebar').getByText('待处理冲突').click()
     const row = b.getByTestId('conflict')
     await expect.poll(() => row.count(), { timeout: 15000 }).toBe(1)
-    expect(await row.locator('h2').innerText()).toContain('客户 · 手机')
+    expect(await row.locator('h2').innerText()).toContain(`客户「${NEW_CUSTOMER.name}」 · 手机`)
     expect(await row.locator('[data-side="local"]').innerText()).toContain('13700000003')
     expect(await row.locator('[data-side="local"]').innerText()).toContain('（当前使用）')
     expect(await row.locator('[data-side="remote"]').innerText()).toContain('13900000002')

@@ -28,7 +28,8 @@ export function recentCustomerIds(listed: readonly Customer[], interactions: rea
   const ids = new Set(listed.map((customer) => customer.id))
   const top: Array<{ id: string; at: string }> = []
   const consider = (id: string, at: string) => {
-    if (!ids.has(id) || (top.length === count && at <= top[count - 1].at)) return
+    // The time first: it turns nearly every follow-up away, and more cheaply than the id.
+    if ((top.length === count && at <= top[count - 1].at) || !ids.has(id)) return
     const held = top.findIndex((entry) => entry.id === id)
     if (held >= 0) {
       if (top[held].at >= at) return

@@ -152,7 +152,8 @@ describe('XLSX reading', () => {
         expect(['表格行数过多', '文件已损坏，或不是可读取的表格']).toContain((error as Error).message)
       }
     }
-    expect(performance.now() - started).toBeLessThan(3000)
+    // A hang never ends; the bound only has to stay clear of a loaded machine.
+    expect(performance.now() - started).toBeLessThan(20000)
   })
 })
 

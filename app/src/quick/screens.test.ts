@@ -226,6 +226,8 @@ describe('Confirm screen', () => {
     answerDialog(true)
     await vi.waitFor(() => expect(state.interactions).toHaveLength(1))
     expect(state.tasks).toHaveLength(0)
+    // The commit goes on to its toast and the workbench; left running, it would toast into the next test.
+    await vi.waitFor(() => expect(router.currentRoute.value.path).not.toBe('/confirm'))
   })
 
   it('refuses a new customer without a name and toasts a failed commit', async () => {

@@ -3,7 +3,7 @@ import { customerRecord } from '../../tests/world'
 import type { Interaction } from '../core/records'
 import { loadReadings } from '../ui/pinyin-readings'
 import { makeSpeller } from '../ui/spelling'
-import { customerQuery, lastFollowUpLine, latestFollowUps, listMode, matchesSearch, modeFilter } from './customer-list'
+import { customerQuery, lastFollowUpLine, latestFollowUps, listMode, matchesSearch, modeFilter, searchingCustomers } from './customer-list'
 
 describe('phone list modes', () => {
   // Shanghai time: today is 5 March
@@ -61,6 +61,24 @@ describe('search match', () => {
     expect(['kjhc', 'hcl', 'xyz'].filter(matches)).toEqual([])
     // Not spelled yet (the readings are still loading): the texts as they stand only.
     expect([matchesSearch(named, customerQuery('huachen')), matchesSearch(named, customerQuery('hckj'))]).toEqual([false, true])
+  })
+})
+
+describe('search as it is typed', () => {
+  it('narrows and widens with the keystrokes as a fresh search would, and searches again once the pinyin is there', async () => {
+    const spell = makeSpeller(await loadReadings())
+    const customers = ['华辰科技', '海星贸易', '华信物流', '重庆华辰'].map((name, i) => customerRecord({ id: `c${i}`, name }))
+    let spelled = false
+    const spellingsOf = (c: (typeof customers)[number]) => (spelled ? [spell(c.name)] : undefined)
+    const typing = searchingCustomers((c: (typeof customers)[number]) => c, spellingsOf)
+    const names = (found: readonly { name: string }[]) => found.map((c) => c.name)
+    expect(names(typing(customers, 'hc', 0))).toEqual([])
+    spelled = true
+    for (const query of ['hc', 'h', 'hck', 'hc', 'h', '', 'cq', 'c']) {
+      const fresh = searchingCustomers((c: (typeof customers)[number]) => c, spellingsOf)
+      expect(names(typing(customers, query, 1)), query).toEqual(names(fresh(customers, query, 1)))
+    }
+    expect(names(typing(customers, 'hc', 1))).toEqual(['华辰科技', '重庆华辰'])
   })
 })
 

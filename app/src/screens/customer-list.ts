@@ -1,6 +1,7 @@
 // Rules both customer lists share, and the phone list's modes, filters, titles and row lines.
 import { formatDate, formatTime } from '../core/format'
 import type { Customer, Interaction, Stage } from '../core/records'
+import { Narrowing } from '../ui/narrowing'
 import { NO_MATCH, normaliseQuery, queryLetters, spellingRank, typesPinyin, type Spelling, type TypedLetters } from '../ui/spelling'
 
 const searchKeys = new WeakMap<Customer, string>()
@@ -35,6 +36,25 @@ export function matchesSearch(customer: Customer, query: CustomerQuery | null, s
   if (!query || searchKey(customer).includes(query.text)) return true
   const { pinyin } = query
   return pinyin !== null && spellings !== undefined && spellings.some((spelling) => spellingRank(spelling, pinyin) !== NO_MATCH)
+}
+
+/**
+ * The customer lists' search as it is typed: the items whose customer matches, in their order. Each
+ * keystroke searches what the one before it kept; `version` is that of the spellings.
+ */
+export function searchingCustomers<T>(customerOf: (item: T) => Customer, spellingsOf: (customer: Customer) => readonly Spelling[] | undefined) {
+  const narrowing = new Narrowing<T, readonly T[]>()
+  return (items: readonly T[], search: string, version: number): readonly T[] => {
+    const query = customerQuery(search)
+    if (!query) return items
+    return narrowing.run(items, query.text, version, (candidates) => {
+      const kept = candidates.filter((item) => {
+        const customer = customerOf(item)
+        return matchesSearch(customer, query, spellingsOf(customer))
+      })
+      return { kept, result: kept }
+    })
+  }
 }
 
 export function isListed(customer: Customer): boolean {

@@ -2,14 +2,17 @@ import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import type { AnyRecord } from '../core/records'
 import type { StoredConflict } from './conflicts'
+import { restoreWrites } from '../datafiles/restore-plan'
 import { SYNC_BUDGET, type RunResult } from './engine'
 import { MemoryDevice, MemoryServer } from './fakes'
-import { deepEqual } from './merge'
-import { STAMP_METADATA_FIELDS } from './stamp'
+import { deepEqual, mergeRecordLists } from './merge'
+import { changedFields, STAMP_METADATA_FIELDS } from './stamp'
 import type { SyncTransport } from './transport'
 
 // Three devices edit the same customers, sync at random (runs cut off at any step, writes made
-// while a run waits, devices offline for a while), then all sync until nothing moves.
+// while a run waits and still being stored when a page arrives, devices offline for a while, clocks
+// that jump), restore backups in both modes, import and undo, empty the recycle bin, then all sync
+// until nothing moves.
 
 const DEVICES = 3
 const FIELDS = ['name', 'phone', 'notes'] as const
@@ -25,7 +28,18 @@ type Edit =
   | { t: 'restore'; d: number; r: number }
   // a record held before stamping began (imported before the account existed): no stamps, or unreadable ones
   | { t: 'legacy'; d: number; hlc: string | null }
-type Op = Edit | { t: 'sync'; d: number; cutAt: number | null; meanwhileAt: number; meanwhile: Edit[] } | { t: 'offline'; d: number; on: boolean }
+  | { t: 'backup'; d: number }
+  | { t: 'restoreBackup'; d: number; mode: 'replace' | 'merge' }
+  // a spreadsheet import of one customer, which takes a restore point first
+  | { t: 'import'; d: number }
+  | { t: 'undo'; d: number }
+  // the recycle bin emptied of one record (whose deletion may not have been pushed yet)
+  | { t: 'purge'; d: number; r: number }
+type Op =
+  | Edit
+  | { t: 'sync'; d: number; cutAt: number | null; meanwhileAt: number; meanwhile: Edit[] }
+  | { t: 'offline'; d: number; on: boolean }
+  | { t: 'clock'; d: number; jump: number }
 
 const device = fc.integer({ min: 0, max: DEVICES - 1 })
 const record = fc.nat(6)
@@ -36,6 +50,11 @@ const edit: fc.Arbitrary<Edit> = fc.oneof(
   fc.record({ t: fc.constant('delete' as const), d: device, r: record }),
   fc.record({ t: fc.constant('restore' as const), d: device, r: record }),
   fc.record({ t: fc.constant('legacy' as const), d: device, hlc: fc.constantFrom(null, 'garbage-stamp', '1-2-') }),
+  fc.record({ t: fc.constant('backup' as const), d: device }),
+  fc.record({ t: fc.constant('restoreBackup' as const), d: device, mode: fc.constantFrom('replace' as const, 'merge' as const) }),
+  fc.record({ t: fc.constant('import' as const), d: device }),
+  fc.record({ t: fc.constant('undo' as const), d: device }),
+  fc.record({ t: fc.constant('purge' as const), d: device, r: record }),
 )
 const op: fc.Arbitrary<Op> = fc.oneof(
   { arbitrary: edit, weight: 4 },
@@ -50,7 +69,10 @@ const op: fc.Arbitrary<Op> = fc.oneof(
     weight: 3,
   },
   { arbitrary: fc.record({ t: fc.constant('offline' as const), d: device, on: fc.boolean() }), weight: 1 },
+  { arbitrary: fc.record({ t: fc.constant('clock' as const), d: device, jump: fc.integer({ min: -60_000, max: 60_000 }) }), weight: 1 },
 )
+
+const copyOf = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T
 
 // A save that changes only these is kept on its device and never sent, so they are not compared.
 function data(record: AnyRecord): Record<string, unknown> {
@@ -72,10 +94,39 @@ class World {
   /** Records restored from the recycle bin at least once, and records held from before stamping. */
   readonly restored = new Set<string>()
   readonly legacy = new Set<string>()
+  /** Per device: its last backup, its restore point, and the records it removed for good. */
+  private readonly backups = new Map<number, AnyRecord[]>()
+  private readonly points = new Map<number, AnyRecord[]>()
+  readonly purged = new Map<number, Set<string>>()
   private tick = Date.parse('2026-03-01T00:00:00.000Z')
 
+  private readonly skews: number[]
+
   constructor(skews: number[]) {
-    this.devices = skews.map((skew, d) => new MemoryDevice(`dev0000${d}`, () => new Date((this.tick += 1000) + skew)))
+    this.skews = [...skews]
+    this.devices = skews.map((_, d) => new MemoryDevice(`dev0000${d}`, () => new Date((this.tick += 1000) + this.skews[d])))
+  }
+
+  jumpClock(d: number, by: number): void {
+    this.skews[d] += by
+  }
+
+  /** Makes the device hold `wanted` as restore and undo do: stamped changes, what it lacks to the bin. */
+  private rewrite(d: number, wanted: AnyRecord[]): void {
+    const dev = this.devices[d]
+    const at = new Date(this.tick).toISOString()
+    const { records, previous } = restoreWrites(dev.list('customers'), wanted, { at, batch: `del-${this.tick}-${d}` })
+    const before = new Map(previous.map((record) => [record.id, record]))
+    for (const record of records) {
+      const held = before.get(record.id)
+      const fields = changedFields(held, record)
+      dev.write('customers', record, held)
+      this.note(d, record, fields)
+      if (fields.includes('tags')) this.noteTags(record.id, (held?.tags as string[]) ?? [], record.tags as string[])
+      // Brought back live: from the bin, or after it was removed from this device for good.
+      if ((!held || held.deletedAt) && !record.deletedAt) this.restored.add(record.id)
+      this.purged.get(d)?.delete(record.id)
+    }
   }
 
   private noteTags(id: string, before: readonly string[], after: readonly string[]): void {
@@ -98,9 +149,37 @@ class World {
     }
   }
 
-  apply(e: Edit): void {
+  /** One edit; `slowly`: a write still being stored while the run goes on (held at the next merge or edit). */
+  apply(e: Edit, slowly = false): void {
     const dev = this.devices[e.d]
+    // The one write path stores one write after another: an edit starts from what the last one holds.
+    dev.settleWrites()
     const now = new Date(this.tick).toISOString()
+    if (e.t === 'backup') {
+      this.backups.set(e.d, copyOf(dev.list('customers')))
+      return
+    }
+    if (e.t === 'restoreBackup' || e.t === 'undo') {
+      const data = e.t === 'undo' ? this.points.get(e.d) : this.backups.get(e.d)
+      if (!data) return
+      if (e.t === 'undo') this.points.delete(e.d)
+      else this.points.set(e.d, copyOf(dev.list('customers')))
+      const wanted = e.t === 'restoreBackup' && e.mode === 'merge' ? mergeRecordLists('customers', dev.list('customers'), copyOf(data)) : copyOf(data)
+      this.rewrite(e.d, wanted)
+      return
+    }
+    if (e.t === 'import') {
+      this.points.set(e.d, copyOf(dev.list('customers')))
+      this.apply({ t: 'create', d: e.d })
+      return
+    }
+    if (e.t === 'purge') {
+      const held = this.ids.length > 0 ? dev.find('customers', this.ids[e.r % this.ids.length]) : undefined
+      if (!held?.deletedAt) return
+      dev.removeForGood('customers', [held.id])
+      this.purged.set(e.d, (this.purged.get(e.d) ?? new Set()).add(held.id))
+      return
+    }
     if (e.t === 'create') {
       const created: AnyRecord = { id: `r${this.ids.length}`, name: '新', phone: '', notes: '', tags: [], deletedAt: null, updatedAt: now }
       this.ids.push(created.id)
@@ -133,7 +212,8 @@ class World {
       next[(field = 'tags')] = e.add ? [...tags, e.tag] : tags
     }
     const revBefore = held.rev
-    dev.write('customers', next, held)
+    if (slowly) dev.writeSlowly('customers', next, held)
+    else dev.write('customers', next, held)
     if (next.rev === revBefore) return
     this.note(e.d, next, [field])
     if (field === 'tags') this.noteTags(next.id, held.tags as string[], next.tags as string[])
@@ -146,7 +226,7 @@ class World {
     let steps = 0
     const step = () => {
       const at = steps++
-      if (at === meanwhileAt) for (const e of meanwhile) this.apply({ ...e, d })
+      if (at === meanwhileAt) for (const e of meanwhile) this.apply({ ...e, d }, true)
       if (at === cutAt) throw new Error('连接中断')
     }
     const server = this.server.transport()
@@ -161,6 +241,7 @@ class World {
       return result
     } finally {
       dev.duringCommit = () => undefined
+      dev.settleWrites()
     }
   }
 
@@ -207,6 +288,7 @@ async function checkScenario(skews: number[], ops: Op[]): Promise<World> {
   for (const o of ops) {
     if (o.t === 'sync') await world.sync(o.d, o.cutAt, o.meanwhileAt, o.meanwhile)
     else if (o.t === 'offline') void (o.on ? world.offline.add(o.d) : world.offline.delete(o.d))
+    else if (o.t === 'clock') world.jumpClock(o.d, o.jump)
     else world.apply(o)
   }
   world.offline.clear()
@@ -218,13 +300,25 @@ async function checkScenario(skews: number[], ops: Op[]): Promise<World> {
   // A legacy record nobody edited never left its device.
   const reached = new Set(world.ids.filter((id) => !world.legacy.has(id) || [...world.writes.keys()].some((key) => key.startsWith(`${id}|`))))
   const byId = (dev: MemoryDevice) => new Map(dev.list('customers').filter((r) => reached.has(r.id)).map((r) => [r.id, data(r)]))
-  const reference = byId(world.devices[0])
-  for (const dev of world.devices.slice(1)) expect(byId(dev)).toEqual(reference)
-  expect(reference.size).toBe(reached.size)
+  const held = world.devices.map(byId)
+  // Every device that holds a record holds the same; one that does not removed it for good, and it is deleted wherever it is held.
+  const reference = new Map<string, Record<string, unknown>>()
+  for (const id of reached) {
+    const holders = held.filter((records) => records.has(id)).map((records) => records.get(id)!)
+    for (const other of holders.slice(1)) expect({ id, record: other }).toEqual({ id, record: holders[0] })
+    world.devices.forEach((_, d) => {
+      if (!held[d].has(id)) expect({ id, d, removedHere: world.purged.get(d)?.has(id) ?? false }).toEqual({ id, d, removedHere: true })
+    })
+    if (holders.length > 0) reference.set(id, holders[0])
+    if (holders.length < DEVICES && holders.length > 0) expect({ id, deleted: Boolean(holders[0].deletedAt) }).toEqual({ id, deleted: true })
+  }
+  // Nothing stays queued.
+  expect(world.devices.map((dev) => dev.outbox.entries.map((e) => e.id))).toEqual(world.devices.map(() => []))
 
   for (const [key, writes] of world.writes) {
     const [id, field] = key.split('|')
-    const final = reference.get(id)!
+    const final = reference.get(id)
+    if (!final) continue
     const oneDevice = new Set(writes.map((w) => w.d)).size === 1
     // Two marks of one record keep the earlier time, so only deleted or not is compared.
     if (field === 'deletedAt' && !world.restored.has(id)) expect(final.deletedAt).toBeTruthy()
@@ -233,7 +327,7 @@ async function checkScenario(skews: number[], ops: Op[]): Promise<World> {
   }
   for (const [id, added] of world.tagsAdded) {
     const kept = [...added].filter((tag) => !world.tagsRemoved.get(id)?.has(tag))
-    expect({ id, tags: reference.get(id)!.tags }).toEqual({ id, tags: expect.arrayContaining(kept) })
+    if (reference.has(id)) expect({ id, tags: reference.get(id)!.tags }).toEqual({ id, tags: expect.arrayContaining(kept) })
   }
   return world
 }
@@ -363,6 +457,11 @@ describe('sync between three devices', () => {
       name: 'a deletion made again after a restore stands against another device\'s earlier deletion',
       skews: [0, 0, 0],
       ops: [{"t":"delete","d":0,"r":0},{"t":"delete","d":1,"r":0},{"t":"sync","d":0,"cutAt":null,"meanwhileAt":0,"meanwhile":[]},{"t":"restore","d":0,"r":0},{"t":"sync","d":0,"cutAt":null,"meanwhileAt":0,"meanwhile":[]},{"t":"legacy","d":0,"hlc":null},{"t":"sync","d":0,"cutAt":null,"meanwhileAt":0,"meanwhile":[]},{"t":"delete","d":0,"r":1},{"t":"delete","d":0,"r":0}],
+    },
+    {
+      name: 'an undo taking a field back to the value the base copy holds stands against an older concurrent change of it',
+      skews: [0, 0, -3001],
+      ops: [{"t":"import","d":2},{"t":"sync","d":2,"cutAt":1,"meanwhileAt":0,"meanwhile":[]},{"t":"backup","d":0},{"t":"sync","d":0,"cutAt":null,"meanwhileAt":0,"meanwhile":[]},{"t":"restoreBackup","d":0,"mode":"replace"},{"t":"undo","d":0},{"t":"import","d":0},{"t":"tag","d":0,"r":0,"tag":"x","add":false},{"t":"sync","d":2,"cutAt":null,"meanwhileAt":0,"meanwhile":[]},{"t":"sync","d":0,"cutAt":null,"meanwhileAt":0,"meanwhile":[]},{"t":"legacy","d":0,"hlc":null},{"t":"sync","d":0,"cutAt":null,"meanwhileAt":0,"meanwhile":[]},{"t":"undo","d":2}],
     },
   ])('$name', async ({ skews, ops }) => {
     await checkScenario(skews, ops)

@@ -453,7 +453,7 @@ export function mergeRecord(kind: string, local: AnyRecord, incoming: AnyRecord,
         // The side that kept the base's value may have settled on it again since (a conflict's
         // kept value, an edit undone): then the later of the two stamps stands.
         const [kept, moved] = remoteMoved ? [localStamp, remoteStamp] : [remoteStamp, localStamp]
-        const settledAgain = present(baseStamp) && isNewerHlc(kept, baseStamp) && isNewerHlc(kept, moved)
+        const settledAgain = (!present(baseStamp) || isNewerHlc(kept, baseStamp)) && isNewerHlc(kept, moved)
         if (remoteMoved !== settledAgain) takeRemote(field)
       }
       continue

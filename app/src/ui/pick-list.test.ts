@@ -34,12 +34,14 @@ const labels = (search: PickSearch, query: string, entries = ENTRIES, leading: s
 }
 
 describe('picker list', () => {
-  it('lists exact matches first, then prefixes, then the rest, each in list order', () => {
+  it('lists exact matches first, then prefixes, then the rest, names before other texts, each in list order', () => {
     expect(labels(new PickSearch(), 'hc').labels).toEqual(['华辰', '华辰科技', '重庆华辰物流'])
     expect(labels(new PickSearch(), '华辰').labels).toEqual(['华辰', '华辰科技', '重庆华辰物流'])
     // A contact or phone number finds its entry too.
     expect(labels(new PickSearch(), 'hh').labels).toEqual(['海星贸易'])
     expect(labels(new PickSearch(), '0001').labels).toEqual(['华辰'])
+    // Within a rank, a match of the name comes before one of the contact.
+    expect(labels(new PickSearch(), 'hc', [entry('x', '蓝鲸贸易', '华辰物流部'), entry('y', '华辰物流')]).labels).toEqual(['华辰物流', '蓝鲸贸易'])
   })
 
   it('lists a page at most and says when more match', () => {

@@ -1,7 +1,8 @@
 // What a searchable picker lists: opened, the leading entries (the preset and the recent ones) and then
 // the rest; typed, the entries matching best first (exact, then prefix, then contains), a page at most.
+import { Narrowing } from './narrowing'
 import type { SpelledEntry } from './spelling-index'
-import { CONTAINS, EXACT, NO_MATCH, PREFIX, normaliseQuery, queryLetters, spellingRank, textRank, type Rank, type Spelling, type TypedLetters, typesPinyin } from './spelling'
+import { EXACT, NO_MATCH, normaliseQuery, queryLetters, spellingRank, textRank, type Rank, type Spelling, type TypedLetters, typesPinyin } from './spelling'
 
 export interface PickEntry extends SpelledEntry {
   /** What the entry shows and the picker shows once it is chosen. */
@@ -22,21 +23,28 @@ export const PICK_LIMIT = 50
 
 export type SpellingsOf = (entry: PickEntry) => readonly Spelling[] | undefined
 
-/** The entry's best rank for a normalised query and its letters. */
-export function entryRank(entry: PickEntry, query: string, letters: TypedLetters, spellingsOf: SpellingsOf): Rank {
-  let best: Rank = NO_MATCH
+const BY_LABEL = 1
+/** Where a match places an entry: by its rank, and within a rank a match of the label before one of another text. */
+const placeOf = (rank: Rank, byLabel: boolean) => (rank === NO_MATCH ? 0 : rank * 2 + (byLabel ? BY_LABEL : 0))
+const BEST_PLACE = placeOf(EXACT, true)
+
+/** The entry's place for a normalised query and its letters (0: no match); the first of `texts` and of `spelled` are the label's. */
+export function entryPlace(entry: PickEntry, query: string, letters: TypedLetters, spellingsOf: SpellingsOf): number {
+  let best = 0
   const { texts } = entry
   for (let i = 0; i < texts.length; i++) {
-    const rank = textRank(texts[i], query)
-    if (rank === EXACT) return EXACT
-    if (rank > best) best = rank
+    const place = placeOf(textRank(texts[i], query), i === 0)
+    if (place === BEST_PLACE) return place
+    if (place > best) best = place
   }
   const spellings = typesPinyin(letters) ? spellingsOf(entry) : undefined
   if (!spellings) return best
+  // Empty texts are not spelled, so the first spelling is the label's only when the label is there.
+  const labelSpelled = entry.spelled[0] !== '' && entry.spelled[0] !== undefined
   for (let i = 0; i < spellings.length; i++) {
-    const rank = spellingRank(spellings[i], letters)
-    if (rank === EXACT) return EXACT
-    if (rank > best) best = rank
+    const place = placeOf(spellingRank(spellings[i], letters), i === 0 && labelSpelled)
+    if (place === BEST_PLACE) return place
+    if (place > best) best = place
   }
   return best
 }
@@ -54,45 +62,26 @@ function openedList(entries: readonly PickEntry[], leading: readonly string[], l
   return { entries: [...front, ...rest].slice(0, limit), more: entries.length > limit }
 }
 
-interface Narrowed {
-  query: string
-  matched: PickEntry[]
-  list: PickList
-}
-
-/**
- * Lists entries for one picker as its query changes. A longer query only matches entries the shorter
- * one matched, so each keystroke searches what the query before it found (also after deleting back to it).
- */
+/** Lists entries for one picker as its query changes, each keystroke searching what the one before it found. */
 export class PickSearch {
-  private entries: readonly PickEntry[] | null = null
-  private spellingsVersion = -1
-  private narrowed: Narrowed[] = []
+  private readonly narrowing = new Narrowing<PickEntry, PickList>()
 
   list(entries: readonly PickEntry[], query: string, spellingsOf: SpellingsOf, spellingsVersion: number, leading: readonly string[] = [], limit = PICK_LIMIT): PickList {
     const normalised = normaliseQuery(query)
     if (!normalised) return openedList(entries, leading, limit)
-    if (entries !== this.entries || spellingsVersion !== this.spellingsVersion) {
-      this.entries = entries
-      this.spellingsVersion = spellingsVersion
-      this.narrowed = []
-    }
-    while (this.narrowed.length > 0 && !normalised.startsWith(this.narrowed[this.narrowed.length - 1].query)) this.narrowed.pop()
-    const wider = this.narrowed[this.narrowed.length - 1]
-    if (wider?.query === normalised) return wider.list
     const letters = queryLetters(normalised)
-    // Entries by rank, each in list order.
-    const byRank: PickEntry[][] = [[], [], [], []]
-    const matched: PickEntry[] = []
-    for (const entry of wider?.matched ?? entries) {
-      const rank = entryRank(entry, normalised, letters, spellingsOf)
-      if (rank === NO_MATCH) continue
-      matched.push(entry)
-      if (byRank[rank].length < limit) byRank[rank].push(entry)
-    }
-    const ranked = [...byRank[EXACT], ...byRank[PREFIX], ...byRank[CONTAINS]]
-    const list = { entries: ranked.slice(0, limit), more: matched.length > limit }
-    this.narrowed.push({ query: normalised, matched, list })
-    return list
+    return this.narrowing.run(entries, normalised, spellingsVersion, (candidates) => {
+      // Entries by place, each in list order.
+      const byPlace: PickEntry[][] = Array.from({ length: BEST_PLACE + 1 }, () => [])
+      const matched: PickEntry[] = []
+      for (const entry of candidates) {
+        const place = entryPlace(entry, normalised, letters, spellingsOf)
+        if (place === 0) continue
+        matched.push(entry)
+        if (byPlace[place].length < limit) byPlace[place].push(entry)
+      }
+      const ranked = byPlace.reverse().flat()
+      return { kept: matched, result: { entries: ranked.slice(0, limit), more: matched.length > limit } }
+    })
   }
 }

@@ -8,7 +8,9 @@ export type ReadingsOf = (hanChar: string) => readonly string[]
 export interface Spelling {
   /** Per spelled character, the texts whose start may type it: its readings and the character itself. */
   readonly chars: ReadonlyArray<readonly string[]>
-  /** Letter marks (`letterMark`) of the first letters of those texts, and of all their letters. */
+  /** Per spelled character, the letter marks (`letterMark`) of the first letters of its texts. */
+  readonly charHeads: readonly number[]
+  /** The marks of the first letters of all texts, and of all their letters. */
   readonly heads: number
   readonly letters: number
 }
@@ -66,22 +68,25 @@ export function makeSpeller(readingsOf: ReadingsOf): (text: string) => Spelling 
   }
   return (text) => {
     const chars: Array<readonly string[]> = []
+    const charHeads: number[] = []
     let heads = 0
     let letters = 0
     for (const char of text) {
       const found = optionsOf(char)
       if (found === NOT_TYPED) continue
       chars.push(found.options)
+      charHeads.push(found.heads)
       heads |= found.heads
       letters |= found.letters
     }
-    return { chars, heads, letters }
+    return { chars, charHeads, heads, letters }
   }
 }
 
-/** A query's letters as typed against spellings: the marks of its first letter and of all its letters. */
+/** A query's letters as typed against spellings, with the mark of each, of the first and of all of them. */
 export interface TypedLetters {
   readonly text: string
+  readonly marks: readonly number[]
   readonly head: number
   readonly letters: number
 }
@@ -94,7 +99,8 @@ export function normaliseQuery(query: string): string {
 /** The letters of a normalised query that are typed against a spelling (blanks and apostrophes dropped). */
 export function queryLetters(query: string): TypedLetters {
   const text = query.replace(/[\s']/g, '')
-  return { text, head: text ? letterMark(text.charCodeAt(0)) : 0, letters: marksOf(text) }
+  const marks = Array.from({ length: text.length }, (_, i) => letterMark(text.charCodeAt(i)))
+  return { text, marks, head: marks[0] ?? 0, letters: marksOf(text) }
 }
 
 const LATIN = (1 << 26) - 1
@@ -133,11 +139,21 @@ function makeRoom(length: number): void {
 }
 
 /** A spelling the letter's mark already admits: is the letter the start of an option of the first character, or of the only one? */
-function oneLetterRank(chars: ReadonlyArray<readonly string[]>, letter: number): Rank {
-  const first = chars[0]
-  for (let o = 0; o < first.length; o++) if (first[o].charCodeAt(0) === letter) return chars.length === 1 ? EXACT : PREFIX
-  // The mark is shared by all digits and by all other characters, so it only says "maybe".
-  for (let i = 1; i < chars.length; i++) for (const option of chars[i]) if (option.charCodeAt(0) === letter) return CONTAINS
+function oneLetterRank(spelling: Spelling, letter: number, mark: number): Rank {
+  const { chars, charHeads } = spelling
+  // Marks tell letters apart, not digits nor other characters: those are compared.
+  const compared = (mark & LATIN) === 0
+  for (let i = 0; i < chars.length; i++) {
+    if ((charHeads[i] & mark) === 0) continue
+    if (compared) {
+      const options = chars[i]
+      let found = false
+      for (let o = 0; o < options.length && !found; o++) found = options[o].charCodeAt(0) === letter
+      if (!found) continue
+    }
+    if (i > 0) return CONTAINS
+    return chars.length === 1 ? EXACT : PREFIX
+  }
   return NO_MATCH
 }
 
@@ -147,11 +163,11 @@ function oneLetterRank(chars: ReadonlyArray<readonly string[]>, letter: number):
  * first character PREFIX, any other run CONTAINS.
  */
 export function spellingRank(spelling: Spelling, typed: TypedLetters): Rank {
-  const { chars } = spelling
-  const letters = typed.text
+  const { chars, charHeads } = spelling
+  const { text: letters, marks, head } = typed
   const length = letters.length
-  if (length === 0 || (spelling.heads & typed.head) === 0 || (spelling.letters & typed.letters) !== typed.letters) return NO_MATCH
-  if (length === 1) return oneLetterRank(chars, letters.charCodeAt(0))
+  if (length === 0 || (spelling.heads & head) === 0 || (spelling.letters & typed.letters) !== typed.letters) return NO_MATCH
+  if (length === 1) return oneLetterRank(spelling, letters.charCodeAt(0), head)
   makeRoom(length)
   if (stamp > 0xfffffff0) {
     stampNow.fill(0)
@@ -159,13 +175,17 @@ export function spellingRank(spelling: Spelling, typed: TypedLetters): Rank {
     stamp = 0
   }
   let best: Rank = NO_MATCH
+  // The furthest number of letters a run alive at this character has typed; 0 when none is alive.
   let furthest = 0
   stamp++
   for (let i = 0; i < chars.length; i++) {
-    // Every character may begin a run; a run from the first one may become a prefix or the whole.
-    const restart = i === 0 ? FROM_FIRST : FROM_LATER
-    if (stampNow[0] === stamp) runsNow[0] |= restart
-    else {
+    const heads = charHeads[i]
+    const begins = (heads & head) !== 0
+    // Nothing alive and nothing beginning here: the character is passed over.
+    if (furthest === 0 && !begins) continue
+    if (begins) {
+      // A run from the first character may become a prefix or the whole.
+      const restart = i === 0 ? FROM_FIRST : FROM_LATER
       stampNow[0] = stamp
       runsNow[0] = restart
     }
@@ -175,7 +195,7 @@ export function spellingRank(spelling: Spelling, typed: TypedLetters): Rank {
     const last = i === chars.length - 1
     const options = chars[i]
     for (let p = 0; p <= furthest; p++) {
-      if (stampNow[p] !== stamp) continue
+      if (stampNow[p] !== stamp || (heads & marks[p]) === 0) continue
       const runs = runsNow[p]
       for (let o = 0; o < options.length; o++) {
         const option = options[o]
