@@ -18,9 +18,9 @@ import { percentile, round } from './stats.js'
 
 const CLIENTS = 20
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60)
-// The clients run in worker threads: in one thread, building and parsing the JSON of every client
-// became the limit before the service did.
-const CLIENT_THREADS = 4
+// The clients run in worker threads, two to a thread: with more, one client building or parsing its
+// JSON kept the others' answers waiting, and that wait was counted as the service's.
+const CLIENT_THREADS = 10
 const NEW_PER_PUSH = 200
 const EDITS_PER_PUSH = 50
 /** Devices of a shared account edit among the records the account got last, so their edits meet. */
@@ -54,12 +54,21 @@ function targetOf(run: RunPlan, shape: ShapeName) {
   }
 }
 
-async function call(base: string, method: string, path: string, body?: unknown, token?: string): Promise<unknown> {
+/** The answer's text, and how long the service took from the request sent to the answer read. */
+async function timedCall(base: string, method: string, path: string, body?: unknown, token?: string): Promise<{ text: string; ms: number }> {
   const headers: Record<string, string> = { 'content-type': 'application/json' }
   if (token) headers.authorization = `Bearer ${token}`
-  const response = await fetch(new URL(path, base), { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`)
-  return response.json()
+  const payload = body === undefined ? undefined : JSON.stringify(body)
+  const started = performance.now()
+  const response = await fetch(new URL(path, base), { method, headers, body: payload })
+  const text = await response.text()
+  const ms = performance.now() - started
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`)
+  return { text, ms }
+}
+
+async function call(base: string, method: string, path: string, body?: unknown, token?: string): Promise<unknown> {
+  return JSON.parse((await timedCall(base, method, path, body, token)).text) as unknown
 }
 
 async function signUp(base: string): Promise<{ accountId: string; secret: Buffer }> {
@@ -160,9 +169,9 @@ async function runDevice(device: Device, until: number, latencies: number[]): Pr
   let pushed = 0
   while (Date.now() < until) {
     const changes = nextBatch(device)
-    const started = performance.now()
-    const answer = (await call(device.base, 'POST', 'sync/push', { changes }, device.token)) as { accepted: unknown[]; refused: unknown[] }
-    latencies.push(performance.now() - started)
+    const { text, ms } = await timedCall(device.base, 'POST', 'sync/push', { changes }, device.token)
+    latencies.push(ms)
+    const answer = JSON.parse(text) as { accepted: unknown[]; refused: unknown[] }
     if (answer.refused.length > 0 || answer.accepted.length !== changes.length) throw new Error('a push was not taken whole')
     for (const change of changes) device.accepted.push(`${change.id}#${change.record.hlc}`)
     pushed += changes.length
@@ -297,7 +306,7 @@ async function startOwnPostgres(): Promise<{ own: OwnPostgres; described: Record
   const db = await openDatabase({ dataDir: '', databaseUrl: own.url, timeoutMs: 10_000, log: () => undefined })
   try {
     const described: Record<string, string> = { url: own.url }
-    for (const setting of ['server_version', 'data_directory', 'fsync', 'synchronous_commit', 'full_page_writes']) {
+    for (const setting of ['server_version', 'data_directory', 'fsync', 'synchronous_commit', 'full_page_writes', 'max_wal_size', 'shared_buffers']) {
       described[setting] = (await db.query<Record<string, string>>(`SHOW ${setting}`))[0][setting]
     }
     if (described.data_directory !== own.dataDir) throw new Error(`another PostgreSQL answered on ${own.url} (${described.data_directory})`)

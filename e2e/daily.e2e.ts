@@ -58,7 +58,8 @@ describe('every screen within reach', () => {
   })
 
   it('at 1280 px: the sidebar leads to Mine and its exports, bin and About; quick entry is a shortcut; the account screen goes back', async () => {
-    const { context, page } = await signedInWith(DESKTOP, {})
+    const haixing = customer({ name: '海星科技', stage: '洽谈' })
+    const { context, page } = await signedInWith(DESKTOP, { customers: [haixing], interactions: [followUp(haixing.id, new Date().toISOString())] })
     await reach(page, [sidebar('我的')], (p) => p.getByRole('button', { name: '导出总表' }).waitFor())
     expect(await page.locator('.d-sidebar a.active').innerText()).toBe('我的')
     await reach(page, [sidebar('我的'), link('回收站')], (p) => onHash(p, '#/recycle'))
@@ -68,6 +69,14 @@ describe('every screen within reach', () => {
     await reach(page, [(p) => p.locator('.d-sidebar .account').click()], (p) => onHash(p, '#/account'))
     await page.getByRole('button', { name: '返回' }).click()
     await onHash(page, '#/today')
+
+    // the drawer of the customer table deletes a follow-up too
+    await reach(page, [sidebar('我的客户'), (p) => p.getByTestId('customer-row').first().click(), (p) => p.getByRole('tab', { name: '跟进 1' }).click()], (p) =>
+      p.getByTestId('delete-follow-up').waitFor(),
+    )
+    await page.getByTestId('delete-follow-up').click()
+    await page.getByRole('alertdialog').getByRole('button', { name: '删除', exact: true }).click()
+    await page.getByText('还没有跟进记录。').waitFor()
     expect(page.pageErrors).toEqual([])
     await context.close()
   })

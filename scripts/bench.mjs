@@ -27,7 +27,7 @@ const figures = {}
 run('build dist-instrumented', 'npx', ['vite', 'build', '--mode', 'instrumented', '--logLevel', 'warn'])
 if (only.has('quick')) figures.quickExtract = lastJson(run('quick-entry extraction', ...tsx('bench/quick-extract.ts')))
 if (only.has('server')) figures.serverThroughput = lastJson(run('server push and pull', ...tsx('bench/server-throughput.ts')))
-if (only.has('service')) figures.serviceLoad = lastJson(run('service under 20 clients on PostgreSQL', ...tsx('bench/service-load.ts')))
+if (only.has('service')) figures.serviceLoad = lastJson(run('service under 20 clients: PostgreSQL and embedded storage, two load shapes', ...tsx('bench/service-load.ts')))
 for (const name of ['M', 'L']) {
   if (!only.has(name)) continue
   figures[`device${name}`] = lastJson(run(`device with dataset ${name}`, ...tsx('bench/device.ts', name), { NODE_OPTIONS: BIG_HEAP }))

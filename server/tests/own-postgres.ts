@@ -67,7 +67,11 @@ export async function createOwnPostgres({ durable = false } = {}): Promise<OwnPo
   }
   await asOwner('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--no-locale'])
   // Durable: every commit flushed before it is answered, as a production server runs.
-  const flushing = durable ? '-c fsync=on -c synchronous_commit=on -c full_page_writes=on' : '-c fsync=off'
+  // Its WAL room and buffers are sized for a write-heavy load, as such a deployment would set them:
+  // with the defaults a checkpoint every few seconds doubles the WAL with full-page images.
+  const flushing = durable
+    ? '-c fsync=on -c synchronous_commit=on -c full_page_writes=on -c max_wal_size=4GB -c shared_buffers=512MB'
+    : '-c fsync=off'
   const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${root} ${flushing} -c max_connections=200`
   const pgCtl = (...args: string[]) => asOwner('pg_ctl', ['-D', data, '-l', join(root, 'server.log'), '-w', '-t', '30', ...args])
   const postmasterPid = () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0])

@@ -1,5 +1,5 @@
 import { HttpError, unauthorized } from '../errors.js'
-import { type StoredChange, appendChanges, feedSpan, isForeignCursor, readChanges } from '../storage/feed.js'
+import { type StoredChange, appendChanges, isForeignCursor, readPage } from '../storage/feed.js'
 import { type Refusal, checkChange, isRefusal } from '../sync/change-check.js'
 import type { RouteContext } from './context.js'
 import { changesQuery, pushBody } from './schemas.js'
@@ -45,19 +45,16 @@ export function registerSyncRoutes({ app, db, live, requireAccount }: RouteConte
       const accountId = await requireAccount(request)
       const cursor = Number(request.query.cursor ?? 0)
       const limit = Math.min(Math.max(Number(request.query.limit ?? DEFAULT_PAGE), 1), MAX_PAGE)
+      const page = await readPage(db, accountId, cursor, limit)
+      if (!page) throw unauthorized()
       // A cursor before this account's feed began, or past its end, was handed out by an account of
       // the same id that was deleted since: the device must pull from the start, or it would never
       // see this account's first changes.
-      if (cursor > 0 && isForeignCursor(cursor, await feedSpan(db, accountId))) {
+      if (cursor > 0 && isForeignCursor(cursor, page.span)) {
         throw new HttpError(409, 'CURSOR_AHEAD', '同步位置超出了账号的改动记录，请从头重新同步')
       }
-      const { rows, more } = await readChanges(db, accountId, cursor, limit)
-      const next = rows.length > 0 ? rows[rows.length - 1].seq : cursor
-      // Stored records are already JSON text: splice them in rather than parse and re-serialise.
-      const entries = rows.map(
-        (row) => `{"store":${JSON.stringify(row.store)},"id":${JSON.stringify(row.id)},"rev":${row.rev},"record":${row.record ?? 'null'}}`,
-      )
-      return reply.type('application/json; charset=utf-8').send(`{"changes":[${entries.join(',')}],"cursor":${next},"more":${more}}`)
+      const next = page.last ?? cursor
+      return reply.type('application/json; charset=utf-8').send(`{"changes":[${page.entries}],"cursor":${next},"more":${page.more}}`)
     },
   )
 }

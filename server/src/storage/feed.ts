@@ -11,14 +11,6 @@ export interface StoredChange {
   json: string | null
 }
 
-export interface FeedRow {
-  seq: number
-  store: string
-  id: string
-  rev: number
-  record: string | null
-}
-
 export const HISTORY_LIMIT = 50
 
 // A push is read in one statement and written in one more, each with the whole push as one JSON
@@ -59,7 +51,16 @@ function isSameVersion(held: Held, change: StoredChange): boolean {
 }
 
 async function readPushState(db: Queryable, accountId: string, changes: readonly StoredChange[]): Promise<PushState | null> {
-  const versions = changes.map((c) => `{"s":${JSON.stringify(c.store)},"i":${JSON.stringify(c.id)},"r":${c.rev},"h":${JSON.stringify(c.hlc)},"c":${isStamped(c)}}`)
+  // Each pushed record once, with the revisions and stamps pushed for it and whether any is stamped.
+  const keys = new Map<string, { store: string; id: string; versions: string[]; stamped: boolean }>()
+  for (const change of changes) {
+    const key = keyOf(change.store, change.id)
+    const entry = keys.get(key) ?? { store: change.store, id: change.id, versions: [], stamped: false }
+    entry.versions.push(`[${change.rev},${JSON.stringify(change.hlc)}]`)
+    entry.stamped ||= isStamped(change)
+    keys.set(key, entry)
+  }
+  const list = [...keys.values()].map((k) => `{"s":${JSON.stringify(k.store)},"i":${JSON.stringify(k.id)},"v":[${k.versions.join(',')}],"c":${k.stamped}}`)
   // One snapshot for all three parts: the feed's end, each pushed record's stored version (its text
   // only where a pushed version has its revision and stamp), and the feed entries of stamped records.
   // One primary-key probe per pushed id: a plain join is planned from table statistics, which lag
@@ -68,21 +69,18 @@ async function readPushState(db: Queryable, accountId: string, changes: readonly
     `SELECT 'a' AS kind, NULL AS store, NULL AS id, feed_seq AS n, NULL AS hlc, NULL AS record, NULL::boolean AS empty
        FROM accounts WHERE account_id = $1
      UNION ALL
-     SELECT 'r', r.store, r.id, r.rev, r.hlc,
-       CASE WHEN EXISTS (SELECT 1 FROM json_to_recordset($2::json) AS v(s text, i text, r bigint, h text)
-                         WHERE v.s = r.store AND v.i = r.id AND v.r = r.rev AND v.h IS NOT DISTINCT FROM r.hlc)
-            THEN r.record END,
-       r.record IS NULL
-       FROM (SELECT DISTINCT s, i FROM json_to_recordset($2::json) AS k(s text, i text)) k
+     SELECT 'r', r.store, r.id, r.rev, r.hlc, CASE WHEN k.v @> jsonb_build_array(jsonb_build_array(r.rev, r.hlc)) THEN r.record END, r.record IS NULL
+       FROM json_to_recordset($2::json) AS k(s text, i text, v jsonb)
        CROSS JOIN LATERAL (SELECT * FROM records WHERE account_id = $1 AND store = k.s AND id = k.i LIMIT 1) r
      UNION ALL
      SELECT 'c', k.s, k.i, c.seq, NULL,
        (SELECT jsonb_build_object('hlc', x -> 'hlc', 'deviceId', x -> 'deviceId', 'fieldStamps', x -> 'fieldStamps')::text
           FROM (SELECT c.record::jsonb AS x) parsed),
        NULL
-       FROM (SELECT DISTINCT s, i FROM json_to_recordset($2::json) AS k(s text, i text, c boolean) WHERE c) k
-       CROSS JOIN LATERAL (SELECT seq, record FROM changes WHERE account_id = $1 AND store = k.s AND id = k.i) c`,
-    [accountId, `[${versions.join(',')}]`],
+       FROM json_to_recordset($2::json) AS k(s text, i text, c boolean)
+       CROSS JOIN LATERAL (SELECT seq, record FROM changes WHERE account_id = $1 AND store = k.s AND id = k.i) c
+       WHERE k.c`,
+    [accountId, `[${list.join(',')}]`],
   )
   let feedSeq: number | null = null
   const current = new Map<string, Held>()
@@ -112,14 +110,37 @@ async function readPushState(db: Queryable, accountId: string, changes: readonly
  *
  * Pushes of one account are written in feed order: the write claims the feed numbers only while
  * the feed still ends where the read found it, in the statement that stores everything, so a reader
- * never sees a number after a gap that a slower push fills in later. A push that lost the race reads
- * again; one that keeps losing takes the account's row lock for its read as well.
+ * never sees a number after a gap that a slower push fills in later. Within a process the pushes of
+ * one account wait for each other; one that lost the race to another process reads again under the
+ * account's row lock, and so does every push of that account for a while, since several devices
+ * syncing at once would otherwise keep doing each other's work twice.
  */
-export async function appendChanges(db: Database, accountId: string, changes: readonly StoredChange[], now: number): Promise<number | false> {
-  for (let attempt = 1; attempt < OPTIMISTIC_ATTEMPTS; attempt++) {
+export function appendChanges(db: Database, accountId: string, changes: readonly StoredChange[], now: number): Promise<number | false> {
+  const before = accountQueues.get(accountId) ?? Promise.resolve()
+  const done = before.then(() => appendInTurn(db, accountId, changes, now))
+  const settled = done.then(() => undefined, () => undefined)
+  accountQueues.set(accountId, settled)
+  void settled.then(() => {
+    if (accountQueues.get(accountId) === settled) accountQueues.delete(accountId)
+  })
+  return done
+}
+
+const accountQueues = new Map<string, Promise<void>>()
+/** Accounts whose pushes met another process's lately, with when. */
+const contended = new Map<string, number>()
+const CONTENDED_MS = 10_000
+const CONTENDED_MAX = 10_000
+
+async function appendInTurn(db: Database, accountId: string, changes: readonly StoredChange[], now: number): Promise<number | false> {
+  const since = contended.get(accountId)
+  if (since === undefined || Date.now() - since > CONTENDED_MS) {
+    contended.delete(accountId)
     const outcome = await attemptAppend(db, accountId, changes, now)
     if (outcome !== 'raced') return outcome === 'gone' ? false : outcome.lastFed
   }
+  if (!contended.has(accountId) && contended.size >= CONTENDED_MAX) contended.delete(contended.keys().next().value!)
+  contended.set(accountId, Date.now())
   const outcome = await db.transaction(async (tx) => {
     await tx.query('SELECT 1 FROM accounts WHERE account_id = $1 FOR UPDATE', [accountId])
     return attemptAppend(tx, accountId, changes, now)
@@ -127,8 +148,6 @@ export async function appendChanges(db: Database, accountId: string, changes: re
   if (outcome === 'raced') throw new Error('feed moved while its row was locked')
   return outcome === 'gone' ? false : outcome.lastFed
 }
-
-const OPTIMISTIC_ATTEMPTS = 4
 
 async function attemptAppend(
   db: Queryable, accountId: string, changes: readonly StoredChange[], now: number,
@@ -294,17 +313,14 @@ async function writePush(db: Queryable, accountId: string, changes: readonly Sto
   return rows[0].claimed === 1
 }
 
-/** Up to `limit` feed entries after `cursor`, in feed order, and whether more follow. */
-export async function readChanges(db: Queryable, accountId: string, cursor: number, limit: number): Promise<{ rows: FeedRow[]; more: boolean }> {
-  const rows = await db.query<{ seq: string | number; store: string; id: string; rev: string | number; record: string | null }>(
-    'SELECT seq, store, id, rev, record FROM changes WHERE account_id = $1 AND seq > $2 ORDER BY seq LIMIT $3',
-    [accountId, cursor, limit + 1],
-  )
-  const more = rows.length > limit
-  return {
-    rows: rows.slice(0, limit).map((row) => ({ seq: Number(row.seq), store: row.store, id: row.id, rev: Number(row.rev), record: row.record })),
-    more,
-  }
+export interface FeedPage {
+  /** Where the account's feed numbers begin (after `start`) and end (the highest handed out). */
+  span: { start: number; end: number }
+  /** The entries' JSON texts, joined by commas, in feed order. */
+  entries: string
+  /** The last entry's feed number, or null when the page is empty. */
+  last: number | null
+  more: boolean
 }
 
 /** Where a device that pulled everything stands: the number of the account's last feed entry (0 for none). */
@@ -314,16 +330,33 @@ export async function lastFedSeq(db: Queryable, accountId: string): Promise<numb
 }
 
 /**
- * Where the account's feed numbers begin (after `start`) and end (the highest handed out), or null
- * when there is no such account. A cursor above 0 outside that span was handed out by a deleted
- * account of the same id.
+ * Up to `limit` feed entries after `cursor` with the account's feed span, in one statement; null when
+ * there is no such account. The entries come as JSON text made by the database: stored records are
+ * text already, and parsing and re-serialising them per row cost the service more than the page.
  */
-export async function feedSpan(db: Queryable, accountId: string): Promise<{ start: number; end: number } | null> {
-  const rows = await db.query<{ feed_start: string | number; feed_seq: string | number }>(
-    'SELECT feed_start, feed_seq FROM accounts WHERE account_id = $1',
-    [accountId],
+export async function readPage(db: Queryable, accountId: string, cursor: number, limit: number): Promise<FeedPage | null> {
+  const rows = await db.query<{ feed_start: string | number; feed_seq: string | number; more: boolean; last: string | number | null; entries: string | null }>(
+    `SELECT a.feed_start, a.feed_seq, p.more, p.last, p.entries FROM accounts a
+     CROSS JOIN LATERAL (
+       SELECT count(*) > $3 AS more, max(seq) FILTER (WHERE n <= $3) AS last,
+              string_agg(entry, ',' ORDER BY seq) FILTER (WHERE n <= $3) AS entries
+       FROM (
+         SELECT seq, row_number() OVER (ORDER BY seq) AS n,
+                '{"store":' || to_json(store) || ',"id":' || to_json(id) || ',"rev":' || rev || ',"record":' || coalesce(record, 'null') || '}' AS entry
+         FROM changes WHERE account_id = a.account_id AND seq > $2 ORDER BY seq LIMIT $3 + 1
+       ) page
+     ) p
+     WHERE a.account_id = $1`,
+    [accountId, cursor, limit],
   )
-  return rows.length ? { start: Number(rows[0].feed_start), end: Number(rows[0].feed_seq) } : null
+  if (rows.length === 0) return null
+  const row = rows[0]
+  return {
+    span: { start: Number(row.feed_start), end: Number(row.feed_seq) },
+    entries: row.entries ?? '',
+    last: row.last === null ? null : Number(row.last),
+    more: row.more,
+  }
 }
 
 /** True when a cursor cannot have come from this account's feed. */
