@@ -252,6 +252,8 @@ export function scheduleAutoSync(delayMs = 1200): void {
     if (!host.online()) return console.debug('[自动同步] 跳过：设备报告离线')
     // a failing service is asked again only when the pause before retrying is over
     if (chain && chain.failuresInARow > 0 && chain.timer) return console.debug('[自动同步] 跳过：等待重试')
+    // A run under way may have taken its batches before this write: the write's run comes after it.
+    if (state.sync.phase === 'running') return scheduleAutoSync(delayMs)
     runSync({ silent: true }).catch((error: unknown) => console.warn('[自动同步] 失败', error))
   }, delayMs)
 }
