@@ -9,12 +9,20 @@ process.env.TZ = process.env.TEST_TZ ?? 'Asia/Shanghai'
 export default defineConfig(({ mode }) => ({
   root: 'app',
   base: './',
-  plugins: [vue(), serviceWorker(), precompress()],
+  // Every component is written with <script setup>: the options API is left out of the runtime.
+  plugins: [vue({ features: { optionsAPI: false } }), serviceWorker(), precompress()],
   define: {
     __BUILD_API_BASE__: JSON.stringify(process.env.TOLVANE_BUILD_API_BASE ?? ''),
     __INSTRUMENTED__: JSON.stringify(mode === 'instrumented'),
   },
-  build: { outDir: mode === 'instrumented' ? '../dist-instrumented' : '../dist', emptyOutDir: true, target: 'es2022' },
+  build: {
+    outDir: mode === 'instrumented' ? '../dist-instrumented' : '../dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    // Every screen but the account screen is a file of its own (see the screen registry); what the
+    // locked start runs is kept in one file beside the entry, so it arrives in one round trip.
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'start', tags: ['$initial'] }] } } },
+  },
   // `npm run dev` talks to a locally started account service (npm start) for the API paths.
   server: {
     proxy: Object.fromEntries(['/accounts', '/auth', '/sync', '/codes', '/history', '/healthz', '/download'].map((path) => [path, 'http://127.0.0.1:8787'])),

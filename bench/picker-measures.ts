@@ -59,20 +59,33 @@ async function keystroke(page: Page, field: string, key: string, expected: strin
 }
 
 /** Types each word key by key and deletes it again; the keystrokes' times and the longest task meanwhile. */
-async function typeAndDelete(page: Page, field: string, words: readonly string[]): Promise<{ ms: number[]; longestTaskMs: number }> {
-  const t0 = await page.evaluate(() => performance.now())
-  const ms: number[] = []
-  for (const word of words) {
-    let text = ''
-    for (const key of word) ms.push(await keystroke(page, field, key, (text += key)))
-    for (let i = 0; i < word.length; i++) ms.push(await keystroke(page, field, 'Backspace', (text = text.slice(0, -1))))
-  }
-  const longest = await page.evaluate((since) => Math.max(0, ...window.__bench.longTasksSince(since)), t0)
-  return { ms, longestTaskMs: longest }
+interface Typing {
+  ms: number[]
+  /** The text in the field after each keystroke. */
+  texts: string[]
+  longestTaskMs: number
 }
 
-const keystrokeFigures = (run: { ms: number[]; longestTaskMs: number }, targetMedianMs: number) => ({
+async function typeAndDelete(page: Page, field: string, words: readonly string[]): Promise<Typing> {
+  const t0 = await page.evaluate(() => performance.now())
+  const ms: number[] = []
+  const texts: string[] = []
+  const press = async (key: string, text: string) => {
+    ms.push(await keystroke(page, field, key, text))
+    texts.push(text)
+  }
+  for (const word of words) {
+    let text = ''
+    for (const key of word) await press(key, (text += key))
+    for (let i = 0; i < word.length; i++) await press('Backspace', (text = text.slice(0, -1)))
+  }
+  const longest = await page.evaluate((since) => Math.max(0, ...window.__bench.longTasksSince(since)), t0)
+  return { ms, texts, longestTaskMs: longest }
+}
+
+const keystrokeFigures = (run: Typing, targetMedianMs: number) => ({
   keystrokes: run.ms.length,
+  slowest: run.ms.map((ms, i) => ({ text: run.texts[i], ms: round(ms, 1) })).sort((a, b) => b.ms - a.ms).slice(0, 3),
   medianMs: round(median(run.ms), 1),
   p95Ms: round(percentile(run.ms, 95), 1),
   maxMs: round(Math.max(...run.ms), 1),

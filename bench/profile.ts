@@ -18,16 +18,22 @@ export interface Profile {
   close(): Promise<void>
 }
 
-export async function openProfile(): Promise<Profile> {
+export interface ProfileOptions {
+  viewport?: { width: number; height: number }
+  /** The offline worker runs (a returning visit); blocked unless asked for. */
+  serviceWorkers?: 'allow' | 'block'
+}
+
+export async function openProfile(options: ProfileOptions = {}): Promise<Profile> {
   const dir = mkdtempSync(join(tmpdir(), 'tolvane-bench-profile-'))
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),
     args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'],
     headless: true,
-    viewport: VIEWPORT,
+    viewport: options.viewport ?? VIEWPORT,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
-    serviceWorkers: 'block',
+    serviceWorkers: options.serviceWorkers ?? 'block',
     // A follow-up save asks once for the notification permission; headless Chromium would never answer.
     permissions: ['notifications'],
   })

@@ -6,7 +6,7 @@
 // feed or the history, and every record's current version checked to be the newest accepted. Prints JSON.
 // Run: npx tsx bench/service-load.ts   (BENCH_SECONDS, BENCH_SHAPES=own,shared,
 // BENCH_RUNS=postgres1,postgres4,embedded1 pick less; BENCH_CPU_PROFILE=folder profiles each service)
-import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto'
+import { randomBytes, randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -14,9 +14,17 @@ import { Worker, isMainThread, parentPort, workerData } from 'node:worker_thread
 import { openDatabase } from '../server/src/storage/database.js'
 import { type OwnPostgres, createOwnPostgres, ownPostgresMissing } from '../server/tests/own-postgres.js'
 import { startService } from '../server/tests/processes.js'
+import { type IdleStreams, openIdleStreams } from './idle-streams.js'
+import { signUp, tokenFor } from './service-accounts.js'
 import { percentile, round } from './stats.js'
 
 const CLIENTS = 20
+// Idle live streams held on the first service process during the load (bench/live-sync.ts compares).
+const IDLE_STREAMS = Number(process.env.BENCH_IDLE_STREAMS ?? 0)
+/** Room for the idle streams: they are connections, from many devices behind one proxy. */
+const STREAM_ROOM: Record<string, string> = IDLE_STREAMS > 0
+  ? { TOLVANE_MAX_STREAMS: String(IDLE_STREAMS + 100), TOLVANE_MAX_CONNECTIONS: String(IDLE_STREAMS + 1000), TOLVANE_TRUST_PROXY: '1' }
+  : {}
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60)
 // The clients run in worker threads, two to a thread: with more, one client building or parsing its
 // JSON kept the others' answers waiting, and that wait was counted as the service's.
@@ -67,23 +75,6 @@ async function timedCall(base: string, method: string, path: string, body?: unkn
 
 async function call(base: string, method: string, path: string, body?: unknown, token?: string): Promise<unknown> {
   return JSON.parse((await timedCall(base, method, path, body, token)).text) as unknown
-}
-
-async function signUp(base: string): Promise<{ accountId: string; secret: Buffer }> {
-  const accountId = `load-${randomUUID()}@example.test`
-  const secret = createHmac('sha256', randomBytes(32)).update(`tolvane-auth:${accountId}`).digest()
-  const now = new Date().toISOString()
-  await call(base, 'POST', 'accounts', {
-    accountId, kdf: 'PBKDF2-SHA256', passwordSalt: randomBytes(16).toString('base64'), wrappedMkByKek: {}, wrappedMkByRk: {},
-    recoveryHash: createHash('sha256').update(accountId).digest('hex'), createdAt: now, updatedAt: now,
-    authVerifier: createHash('sha256').update(secret).digest('hex'),
-  })
-  return { accountId, secret }
-}
-
-async function tokenFor(base: string, accountId: string, secret: Buffer): Promise<string> {
-  const { token } = (await call(base, 'POST', 'auth/token', { accountId, authProof: secret.toString('base64') })) as { token: string }
-  return token
 }
 
 type LoadRecord = Record<string, unknown> & { id: string; rev: number; hlc: string; fieldStamps: Record<string, string> }
@@ -243,9 +234,10 @@ async function measure(run: RunPlan, shapeName: ShapeName, postgresUrl: string |
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-bench-load-'))
   const env: Record<string, string> = run.backend === 'PostgreSQL' ? { DATABASE_URL: postgresUrl! } : { TOLVANE_DATA_DIR: dataDir }
   const nodeArgs = process.env.BENCH_CPU_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${join(process.env.BENCH_CPU_PROFILE, `${shapeName}-${run.name}`)}`] : []
-  const services = Array.from({ length: run.instances }, () => startService({ env: { ...env, LOG_LEVEL: 'error' }, nodeArgs }))
+  const services = Array.from({ length: run.instances }, () => startService({ env: { ...env, ...STREAM_ROOM, LOG_LEVEL: 'error' }, nodeArgs }))
   const accepted = new Map<string, string[]>()
   let outcome
+  let idle: IdleStreams | undefined
   try {
     const bases = await Promise.all(services.map((service) => service.started))
     const devices: DeviceStart[] = []
@@ -257,6 +249,7 @@ async function measure(run: RunPlan, shapeName: ShapeName, postgresUrl: string |
         devices.push({ base, accountId, token: await tokenFor(base, accountId, secret), device: randomBytes(4).toString('hex'), shared: shape.devicesPerAccount > 1 })
       }
     }
+    if (IDLE_STREAMS > 0) idle = await openIdleStreams(bases[0], services[0].child.pid!, IDLE_STREAMS)
     const loadBefore = loadavg()[0]
     const started = performance.now()
     const until = Date.now() + SECONDS * 1000
@@ -269,6 +262,7 @@ async function measure(run: RunPlan, shapeName: ShapeName, postgresUrl: string |
     const pushed = results.flatMap((result) => result.pushed).reduce((a, b) => a + b, 0)
     outcome = { seconds, latencies, pushed, pulled: results.flatMap((result) => result.pulled).reduce((a, b) => a + b, 0), loadBefore, loadAfter }
   } finally {
+    idle?.close()
     await Promise.all(services.map((service) => service.stop()))
   }
   try {
@@ -287,6 +281,7 @@ async function measure(run: RunPlan, shapeName: ShapeName, postgresUrl: string |
         max: round(Math.max(...outcome.latencies), 1),
       },
       ...check,
+      ...(idle ? { idleStreams: { count: idle.count, rssBeforeMb: idle.rssBeforeMb, rssAfterMb: idle.rssAfterMb, rssGrowthMb: idle.rssGrowthMb } } : {}),
       target,
       meetsTarget: changesPerSecond >= target.changesPerSecond && p99 <= target.p99PushMs && check.acceptedMissing === 0 && check.currentNotLatest === 0,
     }

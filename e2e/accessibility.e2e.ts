@@ -1,7 +1,7 @@
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { isSerious, runAxe } from './axe'
-import { closeBrowser, DESKTOP, newContext, openApp, PHONE } from './browser'
+import { baseUrl, closeBrowser, DESKTOP, newContext, openApp, PHONE } from './browser'
 import { customer, daysAgo, followUp, localAt, order, orderLine, signedInWith, task, type Lists } from './workbench-data'
 
 // Every stage, a favourite, a stale customer, tags (Mine lists them), overdue and due tasks and an order,
@@ -83,13 +83,17 @@ async function visit(page: Page, hash: string): Promise<void> {
 }
 
 describe('every main screen meets WCAG 2.1 AA under axe', () => {
+  beforeEach(() => {
+    findings.length = 0
+    unexplained.length = 0
+  })
   afterAll(() => {
     const clean = tally.filter((line) => line.endsWith(': 0 serious/critical nodes; contrast undecided: none'))
     console.log([...tally.filter((line) => !clean.includes(line)), `${clean.length} of ${tally.length} passes: nothing serious, no contrast left undecided`].join('\n'))
     return closeBrowser()
   })
 
-  it('finds nothing serious on the signed-out account screen', async () => {
+  it('finds nothing serious on the signed-out account screen, the privacy notice and the download page', async () => {
     for (const [width, viewport] of WIDTHS) {
       const context = await newContext(viewport)
       const page = await openApp(context, '#/account')
@@ -98,11 +102,22 @@ describe('every main screen meets WCAG 2.1 AA under axe', () => {
         await check(page, { screen: 'account (signed out)', width, theme })
         await page.getByRole('button', { name: '注册新账号' }).click()
         await check(page, { screen: 'account (sign-up)', width, theme })
+        await visit(page, '#/privacy')
+        await check(page, { screen: '/privacy', width, theme })
+        await visit(page, '#/account')
         await page.reload()
+      }
+      // The sidebar's "下载客户端" opens the service's own page.
+      const download = await context.newPage()
+      await download.goto(new URL('download/', baseUrl()).toString())
+      for (const theme of THEMES) {
+        await download.emulateMedia({ colorScheme: theme })
+        await check(download, { screen: '/download/', width, theme })
       }
       await context.close()
     }
     expect(findings).toEqual([])
+    expect(unexplained).toEqual([])
   })
 
   it('finds nothing serious on the signed-in screens, the customer drawer and the confirmation dialog', async () => {
@@ -116,6 +131,12 @@ describe('every main screen meets WCAG 2.1 AA under axe', () => {
           await visit(page, hash)
           await check(page, { screen: hash.slice(1).replace(data.detailId, '{id}'), width, theme })
         }
+        // The proposal of quick entry, reached as a user does: the example sentence, then 整理.
+        await visit(page, '#/quick')
+        await page.getByTestId('example').click()
+        await page.getByTestId('organise').click()
+        await page.waitForFunction(() => location.hash === '#/confirm')
+        await check(page, { screen: '/confirm', width, theme })
         if (width === '1280') {
           await visit(page, '#/customers')
           await page.getByTestId('customer-row').first().click()

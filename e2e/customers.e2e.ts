@@ -85,6 +85,7 @@ describe('customer screens, as a user drives them', () => {
 
     await goTo(page, '#/todos')
     const group = page.getByTestId('todo-group')
+    await group.getByTestId('group-heading').first().waitFor()
     expect(await group.getByTestId('group-heading').allInnerTexts()).toEqual(['2026-03-06'])
     expect(await group.getByTestId('todo').innerText()).toContain('发合同\n3月6日 15:30 · 海星科技')
     await group.getByRole('link', { name: /发合同/ }).click()

@@ -93,6 +93,9 @@ describe('the daily loop by keyboard alone at 1280 px', () => {
     const drawerTitle = await press(page, 'Enter')
     expect([drawerTitle.tag, drawerTitle.text]).toEqual(['H2', '海星科技'])
     expect(await page.evaluate(() => location.hash)).toBe('#/customers')
+    // Back on the row, Enter again takes focus into the same drawer again.
+    expect((await press(page, 'Shift+Tab')).tag).toBe('TR')
+    expect(await press(page, 'Enter')).toMatchObject({ tag: 'H2', text: '海星科技' })
 
     // Write a follow-up in the drawer: its tab, the note, Enter saves and the note field keeps the focus.
     await tabTo(page, (f) => f.text.startsWith('跟进'))

@@ -4,7 +4,7 @@ import { closeBrowser, instrumentedUrl, pgBaseUrl } from './browser'
 import { NEW_CUSTOMER, saveCustomer, twoDevices, type Device } from './devices'
 import { startTestServer, type RunningServer } from './server'
 
-const LIVE_ON = '实时同步已开启，其他设备的改动会自动出现'
+const LIVE_ON = '已开启，其他设备的改动会自动出现'
 
 async function liveOn(page: Device): Promise<void> {
   await page.evaluate(() => (location.hash = '#/sync'))

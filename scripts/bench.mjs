@@ -1,9 +1,9 @@
 #!/usr/bin/env node
 // npm run bench: builds the instrumented app, runs every benchmark in turn and prints one JSON
-// document of their figures. Progress goes to stderr. BENCH_ONLY=quick,server,service,M,L,screensM,screensL,files,lighthouse picks some.
+// document of their figures. Progress goes to stderr. BENCH_ONLY=quick,server,service,live,M,L,screensM,screensL,files,lighthouse picks some.
 import { spawnSync } from 'node:child_process'
 
-const only = new Set((process.env.BENCH_ONLY ?? 'quick,server,service,M,L,screensL,files,lighthouse').split(',').map((name) => name.trim()))
+const only = new Set((process.env.BENCH_ONLY ?? 'quick,server,service,live,M,L,screensL,files,lighthouse').split(',').map((name) => name.trim()))
 const BIG_HEAP = '--max-old-space-size=8192'
 
 function run(label, command, args, env = {}) {
@@ -28,6 +28,7 @@ run('build dist-instrumented', 'npx', ['vite', 'build', '--mode', 'instrumented'
 if (only.has('quick')) figures.quickExtract = lastJson(run('quick-entry extraction', ...tsx('bench/quick-extract.ts')))
 if (only.has('server')) figures.serverThroughput = lastJson(run('server push and pull', ...tsx('bench/server-throughput.ts')))
 if (only.has('service')) figures.serviceLoad = lastJson(run('service under 20 clients: PostgreSQL and embedded storage, two load shapes', ...tsx('bench/service-load.ts')))
+if (only.has('live')) figures.liveSync = lastJson(run('live sync between two devices, idle streams', ...tsx('bench/live-sync.ts')))
 for (const name of ['M', 'L']) {
   if (!only.has(name)) continue
   figures[`device${name}`] = lastJson(run(`device with dataset ${name}`, ...tsx('bench/device.ts', name), { NODE_OPTIONS: BIG_HEAP }))

@@ -11,17 +11,23 @@ import { installSubsystems } from './shell/install'
 import { createAppRouter } from './shell/router'
 import { showUpdateNotice } from './shell/update-notice'
 
-installSubsystems()
-if (__INSTRUMENTED__) await import('./testing/expose')
-await boot(host, __BUILD_API_BASE__)
+// Not awaited at the top of the module: the screens in files of their own import from the file
+// this module is in, and would wait for its evaluation to end while it waited for them.
+async function start(): Promise<void> {
+  installSubsystems()
+  if (__INSTRUMENTED__) await import('./testing/expose')
+  await boot(host, __BUILD_API_BASE__)
 
-// The router is made after the load, so its first navigation already sees the account state.
-const router = createAppRouter(host.kind)
-const app = createApp(App).use(router)
-await router.isReady()
-app.mount('#app')
+  // The router is made after the load, so its first navigation already sees the account state.
+  const router = createAppRouter(host.kind)
+  const app = createApp(App).use(router)
+  await router.isReady()
+  app.mount('#app')
 
-// Only a plain browser installs the offline worker; the hosts bring the app files themselves.
-if (host.kind === 'browser' && import.meta.env.PROD) {
-  void registerServiceWorker(globalThis as unknown as HostWindow, './sw.js', showUpdateNotice)
+  // Only a plain browser installs the offline worker; the hosts bring the app files themselves.
+  if (host.kind === 'browser' && import.meta.env.PROD) {
+    void registerServiceWorker(globalThis as unknown as HostWindow, './sw.js', showUpdateNotice)
+  }
 }
+
+void start()

@@ -1,7 +1,7 @@
 import { get } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../src/main.js'
-import { createStreamRegistry } from '../src/live/streams.js'
+import { HEARTBEAT_MS, createStreamRegistry } from '../src/live/streams.js'
 import { BACKENDS, type TestAccount, accountRecord, call, change, postgresUrl, pull, push, removeTempFolders, serve, signUp } from './support.js'
 
 afterAll(removeTempFolders)
@@ -186,22 +186,30 @@ describe.runIf(postgresUrl)('live notices across service processes on PostgreSQL
 })
 
 describe('stream registry', () => {
-  it('beats every stream, and ends those whose token expired or whose peer stopped reading', () => {
-    const written: Record<string, string[]> = { live: [], expired: [], stuck: [] }
+  it('beats each stream every period from a moment of its own, and ends those whose token expired or whose peer stopped reading', () => {
+    const written: Record<string, string[]> = { live: [], expired: [], stuck: [], late: [] }
     const ended = new Set<string>()
     const sink = (name: string, reading = true) => ({
       write: (text: string) => (written[name].push(text), reading),
       end: () => ended.add(name),
     })
-    const registry = createStreamRegistry({ perAccount: 5, total: 10 })
-    registry.open('a', 'h1', 2000, sink('live'))
-    registry.open('a', 'h2', 1000, sink('expired'))
-    registry.open('b', 'h3', 2000, sink('stuck', false))
-    registry.beat(1500)
+    const turns = [0, 0, 1, 1]
+    const registry = createStreamRegistry({ perAccount: 5, total: 10 }, () => turns.shift()!)
+    // first beats at half a period and at a whole one
+    registry.open('a', 'h1', 1e9, sink('live'), 0)
+    registry.open('a', 'h2', 1000, sink('expired'), 0)
+    registry.open('b', 'h3', 1e9, sink('stuck', false), 0)
+    registry.open('b', 'h4', 1e9, sink('late'), 0)
+    registry.beat(HEARTBEAT_MS / 2)
+    expect([...ended]).toEqual(['expired'])
+    expect(written).toEqual({ live: [':\n\n'], expired: [], stuck: [], late: [] })
+    registry.beat(HEARTBEAT_MS)
     expect([...ended].sort()).toEqual(['expired', 'stuck'])
-    expect(written.live).toEqual([':\n\n'])
-    expect(written.expired).toEqual([])
-    expect(registry.size).toBe(1)
+    expect(written.live).toHaveLength(1)
+    expect(written.late).toHaveLength(1)
+    registry.beat(HEARTBEAT_MS * 1.5)
+    expect(written.live).toHaveLength(2)
+    expect(registry.size).toBe(2)
     registry.closeAll()
     expect(registry.size).toBe(0)
   })

@@ -1,4 +1,5 @@
 import { readMeta, writeMeta } from '../core/db'
+import { state } from '../core/state'
 
 /** Which account this device last unlocked; both texts empty when signed out. */
 export interface AccountSession {
@@ -31,4 +32,11 @@ export function writeAccountSession(session: AccountSession): Promise<void> {
 
 export function resetAccountSession(): Promise<void> {
   return writeAccountSession(emptyAccountSession())
+}
+
+/** Start-up load step: which account this device uses; every start is locked. */
+export async function loadAccountSession(): Promise<void> {
+  const session = await readAccountSession()
+  state.account.accountId = session.accountId
+  state.account.unlocked = false
 }

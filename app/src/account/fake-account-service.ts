@@ -26,8 +26,13 @@ export class FakeAccountService {
   online = true
   /** The next answer, whatever was asked (one shot). */
   answerNext: { status: number; body: unknown } | null = null
+  /** While set, every answer waits for it (a slow network). */
+  slow: Promise<void> | null = null
 
-  readonly http: HttpFunction = async (url, init) => this.handle(url, init)
+  readonly http: HttpFunction = async (url, init) => {
+    if (this.slow) await this.slow
+    return this.handle(url, init)
+  }
 
   private handle(url: string, init: HttpInit): HttpResponse {
     if (!this.online) throw new TypeError('Failed to fetch')

@@ -8,7 +8,7 @@ import type { SyncTransport } from './client'
 import { currentSyncTransport, onSyncTransportChange } from './connection'
 import { hasDataKey } from './secrets'
 import { accountServiceLink } from './service-link'
-import { loadAccountSession } from './session'
+import { loadAccountSession } from './account-session'
 import { tokenCheckedTransport } from './token-transport'
 
 /** Joins the account service to the start-up load, record codes, the sync engine and the screens; call before the start. */

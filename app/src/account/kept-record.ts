@@ -13,7 +13,8 @@ export async function keepAccountRecord(record: AccountRecord): Promise<void> {
   }
 }
 
-async function readKeptAccountRecord(accountId: string): Promise<AccountRecord | null> {
+/** The kept copy of the account's record; null when the device keeps another account's or none. */
+export async function readKeptAccountRecord(accountId: string): Promise<AccountRecord | null> {
   const stored = await readMeta<unknown>(KEY)
   if (typeof stored !== 'object' || stored === null) return null
   const record = pickAccountRecord(stored)

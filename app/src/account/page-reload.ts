@@ -15,3 +15,8 @@ export function reloadApplication(hash: string): void {
 export function setPageReloader(next: PageReloader | null): void {
   reloader = next ?? reloadInBrowser
 }
+
+/** Opens the account screen (an unlock withdrawn after it was granted); nothing where there is no page. */
+export function showAccountScreen(): void {
+  if (globalThis.location) globalThis.location.hash = '#/account'
+}

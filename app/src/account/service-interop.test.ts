@@ -63,7 +63,9 @@ describe('against the account service', () => {
     })
     expect((await tokenFor(proofBefore)).status).toBe(401)
     expect((await tokenFor(heldProof()!.authProof)).status).toBe(200)
+    // the session this device holds opens from the kept record; the token follows in the background
     expect(await signIn({ accountId: 'me@example.cn', password: 'pw-2-long' })).toEqual({ ok: true, error: '' })
+    await vi.waitFor(() => expect(currentToken()).toBeTruthy())
 
     // a cursor past the feed is answered so, and the sign-out's token no longer works
     expect(await transport.pull(1000, 200).catch((error: unknown) => isCursorAhead(error))).toBe(true)

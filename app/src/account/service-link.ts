@@ -4,7 +4,7 @@ import { currentServerBase } from './connection'
 import { currentToken } from './secrets'
 import { readServerAddress } from './server-address'
 import { checkServer } from './server-check'
-import { saveServerAddress } from './session'
+import { saveServerAddress } from './operations'
 
 /** What the sync screens reach of the account service through this client. */
 export const accountServiceLink: ServiceLink = {

@@ -12,6 +12,9 @@ import { readAccountSession } from './account-session'
 import { connectSameOrigin, connectServer, currentSyncTransport, disconnectServer } from './connection'
 import type { PullAnswer } from './client'
 import { FakeAccountService } from './fake-account-service'
+import { recoverAccount } from './keys'
+import { createAccountServiceClient } from './client'
+import { forgetSecrets } from './secrets'
 import { currentToken, hasDataKey } from './secrets'
 import { tokenCheckedTransport } from './token-transport'
 import { normaliseServerAddress, readServerAddress } from './server-address'
@@ -167,6 +170,55 @@ describe('without network', () => {
     service.online = false
     win.setOnline(false)
     expect((await signIn({ accountId: 'other@b.c', password: 'secret-1' })).error).toBe('换账号需要联网')
+  })
+})
+
+describe('unlocking a session this device still holds', () => {
+  /** A new start: locked, the session and the kept record still stored. */
+  async function restart(): Promise<void> {
+    forgetSecrets()
+    await loadAccountSession()
+  }
+
+  it('opens from the kept record without waiting for the service, then renews the token in the background', async () => {
+    await registered()
+    await restart()
+    let answer: () => void = () => undefined
+    service.slow = new Promise((resolve) => (answer = resolve))
+    const sent = service.requests.length
+    expect(await signIn({ accountId: 'a@b.c', password: 'secret-1' })).toEqual({ ok: true, error: '' })
+    expect(state.account).toMatchObject({ unlocked: true, lastError: '' })
+    expect(currentToken()).toBeNull()
+    answer()
+    await vi.waitFor(() => expect(currentToken()).toBeTruthy())
+    expect(service.requests.slice(sent).map((r) => `${r.method} ${new URL(r.url).pathname}`)).toEqual(['GET /accounts/a%40b.c', 'POST /auth/token'])
+  })
+
+  it('after a recovery on another device the old password is withdrawn once the service answers; the new one opens online', async () => {
+    const code = await registered()
+    await restart()
+    const elsewhere = createAccountServiceClient({ base: 'https://crm.test', token: () => null, http: service.http })
+    await recoverAccount(elsewhere.accountAuthority, { accountId: 'a@b.c', recoveryCode: code, newPassword: 'secret-2' })
+
+    expect(await signIn({ accountId: 'a@b.c', password: 'secret-1' })).toEqual({ ok: true, error: '' })
+    await vi.waitFor(() => expect(state.account.unlocked).toBe(false))
+    expect(state.account.lastError).toBe('密码不正确，或密钥数据已损坏')
+    expect(hasDataKey()).toBe(false)
+
+    expect(await signIn({ accountId: 'a@b.c', password: 'secret-2' })).toEqual({ ok: true, error: '' })
+    expect(currentToken()).toBeTruthy()
+    expect(await db.readMeta('accountRecord')).toEqual(storedRecord())
+  })
+
+  it('a record replaced elsewhere that still opens with the password gives the token of its new proof', async () => {
+    const code = await registered()
+    await restart()
+    const elsewhere = createAccountServiceClient({ base: 'https://crm.test', token: () => null, http: service.http })
+    await recoverAccount(elsewhere.accountAuthority, { accountId: 'a@b.c', recoveryCode: code, newPassword: 'secret-1' })
+    expect(await signIn({ accountId: 'a@b.c', password: 'secret-1' })).toEqual({ ok: true, error: '' })
+    await vi.waitFor(() => expect(currentToken()).toBeTruthy())
+    expect(state.account.unlocked).toBe(true)
+    expect(await db.readMeta('accountRecord')).toEqual(storedRecord())
   })
 })
 

@@ -1,5 +1,6 @@
 // Account operations of the application: each reports through its result and never throws.
-import { nowIso } from '../core/clock'
+import { DAY_MS } from '../core/calendar'
+import { now, nowIso } from '../core/clock'
 import { clearEverything } from '../core/db'
 import { seams } from '../core/seams'
 import { defaultSettings, saveSettings } from '../core/settings'
@@ -10,16 +11,21 @@ import { error as logError, warn } from '../log'
 import { outboxSize, loadOutbox } from '../sync/outbox-store'
 import { cancelAutoSync, syncSettled } from '../sync/scheduler'
 import { forgetSyncMeta, loadSyncState } from '../sync/sync-store'
-import type { AccountRecord } from './account-record'
+import { pickAccountRecord, type AccountRecord } from './account-record'
 import { readAccountSession, resetAccountSession, writeAccountSession } from './account-session'
-import { fetchToken } from './client'
+import { fetchToken, type AccountAuthority, type AccountServiceClient } from './client'
 import {
   connectSameOrigin, connectServer, currentClient, disconnectServer, removeSyncTransport, restoreSyncTransport,
 } from './connection'
-import { keepAccountRecord, keptAccountId, withKeptRecord } from './kept-record'
+import { keepAccountRecord, keptAccountId, readKeptAccountRecord, withKeptRecord } from './kept-record'
 import { createAccount, recoverAccount, unlockAccount, type UnlockedKey } from './keys'
 import { currentToken, forgetSecrets, forgetToken, heldProof, holdKey, holdToken } from './secrets'
 import { forgetServerAddress, normaliseServerAddress, readServerAddress, storeServerAddress } from './server-address'
+import { showAccountScreen } from './page-reload'
+import { ensureToken } from './token'
+
+export { ensureToken } from './token'
+export { loadAccountSession } from './account-session'
 
 /**
  * The sign-up screen promises "至少 8 位"; the wrapped master key can be read by anyone who knows the
@@ -65,6 +71,8 @@ export type DeleteResult = { ok: true; total: number } | { ok: false; error: str
 
 const NO_SERVICE = '账号服务不可用，请检查网络后重试'
 const UNLOCK_SYNC_DELAY_MS = 300
+/** How long a session stays this device's own without a sign-in against the service: the service's default token lifetime. */
+const SESSION_DAYS = 30
 // Keys of the local key-value store that belong to the person, not the device.
 const LOCAL_KEYS = ['zq.theme', 'zq.density', 'qelta-mic']
 const PENDING_SESSION_KEY = 'qelta-pending'
@@ -135,9 +143,11 @@ async function reopenLists(): Promise<void> {
   listsEmptied = false
 }
 
-/** Everything after the key was unwrapped; only then is anything held. */
-async function completeUnlock(key: UnlockedKey, record: AccountRecord): Promise<void> {
-  const token = await tokenFor(key)
+/**
+ * Everything after the key was unwrapped; only then is anything held. Without a token given, one
+ * is asked for before the next sync (`ensureToken`).
+ */
+async function completeUnlock(key: UnlockedKey, record: AccountRecord, token: string | null): Promise<void> {
   await writeAccountSession({ accountId: key.accountId, lastUnlockAt: nowIso() })
   await keepAccountRecord(record)
   await reopenLists()
@@ -146,6 +156,66 @@ async function completeUnlock(key: UnlockedKey, record: AccountRecord): Promise<
   state.account.accountId = key.accountId
   state.account.unlocked = true
   seams.scheduleAutoSync(UNLOCK_SYNC_DELAY_MS)
+}
+
+/** The kept record of an account whose session this device still holds: not signed out, unlocked here lately. */
+async function storedSessionRecord(accountId: string): Promise<AccountRecord | null> {
+  try {
+    const session = await readAccountSession()
+    const age = now().getTime() - Date.parse(session.lastUnlockAt)
+    if (session.accountId !== accountId || !(age <= SESSION_DAYS * DAY_MS)) return null
+    return await readKeptAccountRecord(accountId)
+  } catch {
+    return null
+  }
+}
+
+function recordOnly(authority: AccountAuthority, record: AccountRecord): AccountAuthority {
+  return { ...authority, load: async () => record }
+}
+
+const sameRecord = (a: AccountRecord, b: AccountRecord) => JSON.stringify(pickAccountRecord(a)) === JSON.stringify(pickAccountRecord(b))
+
+/** The unlock is withdrawn the way a failed sign-in ends: locked, the reason on the account screen. */
+function withdrawUnlock(message: string): void {
+  cancelAutoSync()
+  forgetSecrets()
+  state.account.unlocked = false
+  state.account.lastError = message
+  showAccountScreen()
+}
+
+/**
+ * After an unlock from the kept record, off the critical path: the service's record and a token.
+ * A record replaced meanwhile (a recovery on another device) must open with the same password,
+ * and an account the service no longer has ends the unlock. A service that cannot be reached or
+ * answers with a failure leaves the device unlocked without a token, as an unlock offline does.
+ */
+async function renewSession(client: AccountServiceClient, key: UnlockedKey, kept: AccountRecord, password: string): Promise<void> {
+  const stillHeld = () => heldProof()?.authProof === key.authProof && state.account.unlocked
+  let record: AccountRecord | null
+  try {
+    record = await client.accountAuthority.load(key.accountId)
+  } catch {
+    return
+  }
+  if (!stillHeld()) return
+  if (!record) return withdrawUnlock('账号不存在')
+  if (!sameRecord(record, kept)) {
+    let renewed: Awaited<ReturnType<typeof unlockAccount>>
+    try {
+      renewed = await unlockAccount(recordOnly(client.accountAuthority, record), { accountId: key.accountId, password })
+    } catch (error) {
+      if (stillHeld()) withdrawUnlock(messageOf(error) || '登录失败')
+      return
+    }
+    if (!stillHeld()) return
+    // a password change elsewhere moved the proof on: the kept record's one gets no token
+    const { record: _opened, ...current } = renewed
+    holdKey(current)
+    await keepAccountRecord(record)
+  }
+  await ensureToken()
 }
 
 export function register(input: { accountId: string; password: string } & SwitchConsent): Promise<RegisterResult> {
@@ -161,7 +231,7 @@ export function register(input: { accountId: string; password: string } & Switch
     const created = await createAccount(client.accountAuthority, { accountId, password: input.password })
     const { recoveryCode, ...key } = created.session
     await beforeUnlock()
-    await completeUnlock(key, created.record)
+    await completeUnlock(key, created.record, await tokenFor(key))
     return { ok: true, recoveryCode, error: '' }
   })
 }
@@ -173,10 +243,22 @@ export function signIn(input: { accountId?: string; password: string } & SwitchC
   const accountId = (input.accountId || state.account.accountId).trim()
   if (!accountId) return Promise.resolve(refuse(failed('请填写账号')))
   return unlockOperation(accountId, input, failed, '登录失败', async (beforeUnlock) => {
+    // A session this device still holds opens from the kept record: the key is unwrapped here
+    // either way, and the service is asked afterwards. A password the kept record refuses is
+    // tried against the service's record (it may have been changed elsewhere).
+    const kept = await storedSessionRecord(accountId)
+    const fromKept = kept && (await unlockAccount(recordOnly(client.accountAuthority, kept), { accountId, password: input.password }).catch(() => null))
+    if (kept && fromKept) {
+      const { record, ...key } = fromKept
+      await beforeUnlock()
+      await completeUnlock(key, record, null)
+      void renewSession(client, key, kept, input.password)
+      return { ok: true, error: '' }
+    }
     const unlocked = await unlockAccount(withKeptRecord(client.accountAuthority), { accountId, password: input.password })
     const { record, ...key } = unlocked
     await beforeUnlock()
-    await completeUnlock(key, record)
+    await completeUnlock(key, record, await tokenFor(key))
     return { ok: true, error: '' }
   })
 }
@@ -195,33 +277,9 @@ export function recover(input: { accountId?: string; recoveryCode: string; newPa
     })
     const { newRecoveryCode, record, ...key } = recovered
     await beforeUnlock()
-    await completeUnlock(key, record)
+    await completeUnlock(key, record, await tokenFor(key))
     return { ok: true, newRecoveryCode, error: '' }
   })
-}
-
-let tokenRequest: Promise<string | null> | null = null
-
-/**
- * Called by the sync engine before a run: a device unlocked offline (or refused a token) asks again,
- * once at a time. Answers the token to use, or nothing.
- */
-export function ensureToken(): Promise<string | null> {
-  const held = currentToken()
-  if (held) return Promise.resolve(held)
-  const proof = heldProof()
-  const client = currentClient()
-  if (!proof || !client || !state.account.unlocked) return Promise.resolve(null)
-  tokenRequest ??= fetchToken(client, proof.accountId, proof.authProof)
-    .then((token) => {
-      // the account may have been left while the request was out
-      if (token && heldProof()?.authProof === proof.authProof) holdToken(token)
-      return currentToken()
-    })
-    .finally(() => {
-      tokenRequest = null
-    })
-  return tokenRequest
 }
 
 export async function signOut(): Promise<void> {
@@ -365,11 +423,4 @@ export async function saveServerAddress(text: string): Promise<boolean> {
   if (!address) throw new Error('服务端地址要以 http:// 或 https:// 开头')
   await storeServerAddress(address)
   return connectServer(address)
-}
-
-/** Start-up load step: which account this device uses; every start is locked. */
-export async function loadAccountSession(): Promise<void> {
-  const session = await readAccountSession()
-  state.account.accountId = session.accountId
-  state.account.unlocked = false
 }

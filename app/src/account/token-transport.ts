@@ -1,6 +1,6 @@
 import { ApiError, type LiveHandlers, type SyncTransport } from './client'
 import { forgetToken } from './secrets'
-import { ensureToken } from './session'
+import { ensureToken } from './token'
 
 async function withToken<T>(call: () => Promise<T>): Promise<T> {
   const held = await ensureToken()

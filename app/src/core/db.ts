@@ -1,3 +1,4 @@
+import { toRaw } from 'vue'
 import { DB_NAME, DB_VERSION, KINDS, PRIMARY_KINDS, type AnyRecord, type Kind, type PrimaryKind } from './records'
 
 export type OwnershipScope = 'customer' | 'order' | 'independent'
@@ -253,11 +254,34 @@ export function deleteRecord(kind: Kind, id: string): Promise<void> {
   })
 }
 
-/** Puts issued in one go; a larger write is given in slices, each issued when the one before is stored. */
-const PUT_SLICE = 500
+/**
+ * Time spent issuing puts in one go; a larger write is given in slices, each issued when the one
+ * before is stored. Measured rather than counted, so a slice stays short on a busy or slow device.
+ */
+const SLICE_MS = 25
 
 /** Records stored so far in one write, out of all it stores. */
 export type StoredProgress = (stored: number, total: number) => void
+
+/**
+ * Issues `count` requests of one transaction in slices of about SLICE_MS, each slice from the
+ * success of the one before. Copying and cloning tens of thousands of records at once would hold
+ * the page for seconds; a request's success keeps the transaction open meanwhile.
+ */
+function issueInSlices(count: number, issue: (index: number) => IDBRequest, onSliceDone?: (done: number) => void): void {
+  const slice = (from: number) => {
+    const started = performance.now()
+    let end = from
+    let last: IDBRequest | null = null
+    while (end < count && (end === from || performance.now() - started < SLICE_MS)) last = issue(end++)
+    if (!last) return
+    last.onsuccess = () => {
+      onSliceDone?.(end)
+      if (end < count) slice(end)
+    }
+  }
+  slice(0)
+}
 
 function putLists(tx: IDBTransaction, lists: PrimaryLists, onStored?: StoredProgress): void {
   const pending: Array<[IDBObjectStore, AnyRecord]> = []
@@ -265,19 +289,9 @@ function putLists(tx: IDBTransaction, lists: PrimaryLists, onStored?: StoredProg
     const store = tx.objectStore(kind)
     for (const record of lists[kind] ?? []) pending.push([store, record])
   }
-  // Copying and cloning tens of thousands of records at once would hold the page for seconds;
-  // issuing the next slice from the last request's success keeps the transaction open meanwhile.
-  const putSlice = (from: number) => {
-    const end = Math.min(pending.length, from + PUT_SLICE)
-    let last: IDBRequest | null = null
-    for (let i = from; i < end; i++) last = pending[i][0].put(deepCopy(pending[i][1]))
-    if (!last) return
-    last.onsuccess = () => {
-      onStored?.(end, pending.length)
-      if (end < pending.length) putSlice(end)
-    }
-  }
-  putSlice(0)
+  // The put's own structured clone is the deep copy; a copy through JSON first would double the
+  // work of the largest writes. The raw object, in case a record was reached through a reactive one.
+  issueInSlices(pending.length, (i) => pending[i][0].put(toRaw(pending[i][1])), (done) => onStored?.(done, pending.length))
 }
 
 export function writePrimary(lists: PrimaryLists, onStored?: StoredProgress): Promise<void> {
@@ -327,23 +341,16 @@ export interface OutboxWrite {
   nextSeq: number
 }
 
-/** Outbox segments issued in one go; the entries of a large import are given in slices like its records. */
-const SEGMENT_SLICE = 20
 
 function putOutbox(tx: IDBTransaction, write: OutboxWrite): void {
   const store = tx.objectStore(OUTBOX_SEGMENTS)
   if (write.whole) store.clear()
   tx.objectStore(OUTBOX).put(write.nextSeq, NEXT_SEQ_KEY)
-  const putSlice = (from: number) => {
-    const end = Math.min(write.segments.length, from + SEGMENT_SLICE)
-    let last: IDBRequest | null = null
-    for (let i = from; i < end; i++) {
-      const [segment, entries] = write.segments[i]
-      last = entries === null ? store.delete(segment) : store.put(entries.map(deepCopy), segment)
-    }
-    if (last && end < write.segments.length) last.onsuccess = () => putSlice(end)
-  }
-  putSlice(0)
+  // The entries of a large import are given in slices like its records.
+  issueInSlices(write.segments.length, (i) => {
+    const [segment, entries] = write.segments[i]
+    return entries === null ? store.delete(segment) : store.put(entries.map(deepCopy), segment)
+  })
 }
 
 export function writeOutboxChanges(write: OutboxWrite): Promise<void> {

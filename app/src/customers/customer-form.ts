@@ -35,8 +35,8 @@ export function customerInput(fields: CustomerFormFields, id: string | undefined
 }
 
 /** Fills name, company and contact from pasted text; the toast to show. */
-export function fillFromText(fields: CustomerFormFields, text: string, followType: string, reminderTime: string): string {
-  const result = readNames(text, followType, reminderTime)
+export async function fillFromText(fields: CustomerFormFields, text: string, followType: string, reminderTime: string): Promise<string> {
+  const result = await readNames(text, followType, reminderTime)
   if (result.customerName) fields.name = result.customerName
   if (result.companyName) fields.companyName = result.companyName
   if (result.contactName) fields.contactName = result.contactName

@@ -1,4 +1,5 @@
-// Reading names out of pasted text is quick entry's work; quick entry fills the reader in when installed.
+// Reading names out of pasted text is quick entry's work; quick entry lends its reader when installed,
+// fetched the first time it is used (its rules are large and the customer form rarely needs them).
 export interface NamesRead {
   customerName: string | null
   companyName: string
@@ -7,12 +8,13 @@ export interface NamesRead {
 
 export type NameReader = (text: string, followType: string, reminderTime: string) => NamesRead
 
-let reader: NameReader = () => ({ customerName: null, companyName: '', contactName: '' })
+const nothingRead: NameReader = () => ({ customerName: null, companyName: '', contactName: '' })
+let loadReader: () => Promise<NameReader> = async () => nothingRead
 
-export function installNameReader(next: NameReader): void {
-  reader = next
+export function installNameReader(load: () => Promise<NameReader>): void {
+  loadReader = load
 }
 
-export function readNames(text: string, followType: string, reminderTime: string): NamesRead {
-  return reader(text, followType, reminderTime)
+export async function readNames(text: string, followType: string, reminderTime: string): Promise<NamesRead> {
+  return (await loadReader())(text, followType, reminderTime)
 }

@@ -154,8 +154,11 @@ export async function commitImport(rows: readonly ImportRow[], mode: DuplicateMo
     { customers: asRecords([...previous.values()]) },
     (stored, total) => onProgress?.(ROWS_SHARE + (stored / total) * (1 - ROWS_SHARE)),
   )
+  // Each list in a task of its own: together, and with the screens they redraw, they hold the page too long.
   upsertIntoState('customers', customers)
+  await yieldToPage()
   upsertIntoState('tasks', tasks)
+  await yieldToPage()
   upsertIntoState('events', events)
   if (rows.some((row) => row.phone)) {
     state.settings.legalContactAck = true

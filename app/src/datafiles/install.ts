@@ -1,9 +1,10 @@
-import { registerScreens } from '../ui/screen-registry'
-import Backup from './Backup.vue'
-import Import from './Import.vue'
-import PcImport from './PcImport.vue'
+import { registerScreenLoaders } from '../ui/screen-registry'
 
 /** Registers the data-file screens: backup and restore, and the two import screens. */
 export function installDatafiles(): void {
-  registerScreens({ Backup, Import, PcImport })
+  registerScreenLoaders({
+    Backup: () => import('./Backup.vue'),
+    Import: () => import('./Import.vue'),
+    PcImport: () => import('./PcImport.vue'),
+  })
 }

@@ -68,12 +68,12 @@ export function readCellGrid(part: XmlPart, shared: readonly string[], count: ()
   const position: CellPosition = { column: 0, row: 0 }
   scanElements(part, 'c', part.whole, ELEMENT_LIMIT, (hit) => {
     count()
-    if (!readCellPosition(attribute(hit.attributes, 'r') ?? '', position)) return
+    if (!readCellPosition(attribute(hit, 'r') ?? '', position)) return
     if (position.row > ROW_LIMIT) throw new Error(TOO_MANY_ROWS)
     let text = ''
     if (hasContent(hit)) {
       // The hit is the content's span; the scans below are scans of their own and leave it as it is.
-      const type = attribute(hit.attributes, 't')
+      const type = attribute(hit, 't')
       if (type === 'inlineStr') text = textRuns(part, hit, ELEMENT_LIMIT)
       else {
         const value = firstText(part, 'v', hit) ?? ''
@@ -106,15 +106,15 @@ function sheetRefs(workbook: XmlPart, rels: XmlPart | null): SheetRef[] {
   const targets = new Map<string, string>()
   if (rels) {
     scanElements(rels, 'Relationship', rels.whole, ELEMENT_LIMIT, (hit) => {
-      const id = attribute(hit.attributes, 'Id')
-      const target = attribute(hit.attributes, 'Target')
+      const id = attribute(hit, 'Id')
+      const target = attribute(hit, 'Target')
       if (id !== null && target !== null && !targets.has(id)) targets.set(id, target)
     })
   }
   const refs: SheetRef[] = []
   scanElements(workbook, 'sheet', workbook.whole, ELEMENT_LIMIT, (hit) => {
-    const name = attribute(hit.attributes, 'name')
-    const id = attribute(hit.attributes, 'r:id')
+    const name = attribute(hit, 'name')
+    const id = attribute(hit, 'r:id')
     const target = id === null ? undefined : targets.get(id)
     if (name && target) refs.push({ name, target })
   })

@@ -8,8 +8,10 @@ export interface Span {
 
 /** One element found; the same object is given for each element of one scan, so it is read, not kept. */
 export interface ElementHit {
-  /** The attributes text of the start tag. */
-  attributes: string
+  /** The part's text; the start tag's attributes stand between `attributesStart` and `attributesEnd`. */
+  xml: string
+  attributesStart: number
+  attributesEnd: number
   /** The content between start and end tag; `start` is -1 for a self-closing element or one never closed. */
   start: number
   end: number
@@ -30,24 +32,28 @@ export function decodeXml(text: string): string {
 
 const isSpace = (code: number) => code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d
 
-/** The value of one attribute in a start tag's attributes text, decoded; null without it. */
-export function attribute(attributes: string, name: string): string | null {
-  for (let from = 0; ; ) {
-    const at = attributes.indexOf(name, from)
-    if (at === -1) return null
-    from = at + 1
-    if (at > 0 && !isSpace(attributes.charCodeAt(at - 1))) continue
+/**
+ * The value of one attribute of the element's start tag, decoded; null without it. Read in place
+ * from the part's text: a sheet has millions of start tags, and none is copied to be searched.
+ */
+export function attribute(hit: ElementHit, name: string): string | null {
+  const { xml, attributesStart, attributesEnd } = hit
+  const first = name.charCodeAt(0)
+  for (let at = attributesStart; at + name.length <= attributesEnd; at++) {
+    if (xml.charCodeAt(at) !== first || !xml.startsWith(name, at)) continue
+    if (at > attributesStart && !isSpace(xml.charCodeAt(at - 1))) continue
     let i = at + name.length
-    while (isSpace(attributes.charCodeAt(i))) i++
-    if (attributes.charCodeAt(i) !== 0x3d) continue // "="
+    while (i < attributesEnd && isSpace(xml.charCodeAt(i))) i++
+    if (i >= attributesEnd || xml.charCodeAt(i) !== 0x3d) continue // "="
     i++
-    while (isSpace(attributes.charCodeAt(i))) i++
-    const quote = attributes[i]
-    if (quote !== '"' && quote !== "'") continue
-    const end = attributes.indexOf(quote, i + 1)
-    if (end === -1) return null
-    return decodeXml(attributes.slice(i + 1, end))
+    while (i < attributesEnd && isSpace(xml.charCodeAt(i))) i++
+    const quote = xml[i]
+    if (i >= attributesEnd || (quote !== '"' && quote !== "'")) continue
+    const end = xml.indexOf(quote, i + 1)
+    if (end === -1 || end >= attributesEnd) return null
+    return decodeXml(xml.slice(i + 1, end))
   }
+  return null
 }
 
 function isNameEnd(code: number): boolean {
@@ -89,7 +95,7 @@ export class XmlPart {
  */
 export function scanElements(part: XmlPart, name: string, span: Span, limit: number, visit: (hit: ElementHit) => void): void {
   const xml = part.xml
-  const hit: ElementHit = { attributes: '', start: -1, end: -1 }
+  const hit: ElementHit = { xml, attributesStart: 0, attributesEnd: 0, start: -1, end: -1 }
   const plainClose = `</${name}>`
   let seen = 0
   let at = span.start
@@ -117,7 +123,8 @@ export function scanElements(part: XmlPart, name: string, span: Span, limit: num
     if (tagEnd === -1 || tagEnd >= span.end) return
     seen++
     const selfClosing = xml.charCodeAt(tagEnd - 1) === 0x2f
-    hit.attributes = xml.slice(nameStart + name.length, selfClosing ? tagEnd - 1 : tagEnd)
+    hit.attributesStart = nameStart + name.length
+    hit.attributesEnd = selfClosing ? tagEnd - 1 : tagEnd
     hit.start = -1
     hit.end = -1
     at = tagEnd + 1

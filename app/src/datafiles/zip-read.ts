@@ -89,28 +89,23 @@ function unpack(bytes: Uint8Array, entry: ZipEntry, budget: Budget, keep: boolea
     budget.take(data.length)
     return keep ? data : null
   }
-  const chunks: Uint8Array[] = []
+  // Inflated straight into the size the directory declares (the declared sizes are already
+  // held to the limit), so a large part is never held twice.
+  const whole = keep ? new Uint8Array(entry.size) : null
   let size = 0
   const inflater = new Inflate((chunk) => {
     budget.take(chunk.length)
-    size += chunk.length
     // More than the directory declared: the package lies about its sizes.
-    if (size > entry.size) throw corrupt()
-    if (keep) chunks.push(chunk)
+    if (size + chunk.length > entry.size) throw corrupt()
+    whole?.set(chunk, size)
+    size += chunk.length
   })
   try {
     for (let at = 0; at < data.length || at === 0; at += STEP) inflater.push(data.subarray(at, at + STEP), at + STEP >= data.length)
   } catch (error) {
     throw (error as Error).message === TOO_LARGE ? error : corrupt()
   }
-  if (!keep) return null
-  const whole = new Uint8Array(size)
-  let offset = 0
-  for (const chunk of chunks) {
-    whole.set(chunk, offset)
-    offset += chunk.length
-  }
-  return whole
+  return whole && (size === whole.length ? whole : whole.subarray(0, size))
 }
 
 /**

@@ -50,6 +50,8 @@ describe('export or copy diagnostics', () => {
     const created = await register({ accountId: 'rep@b.c', password })
     expect(created.ok).toBe(true)
     expect((await signIn({ accountId: 'rep@b.c', password })).ok).toBe(true)
+    // the session held here opens at once; its token follows
+    await vi.waitFor(() => expect(currentToken()).toBeTruthy())
     const token = currentToken()!
     const proof = heldProof()!.authProof
     const wrapped = Object.values(service.accounts.get('rep@b.c')!.record).filter((v) => typeof v === 'string' && v.length > 20)

@@ -1,7 +1,8 @@
-import { registerScreens } from '../ui/screen-registry'
-import About from './About.vue'
+import { registerScreenLoaders } from '../ui/screen-registry'
 
 /** Registers the About screen. */
 export function installLog(): void {
-  registerScreens({ About })
+  registerScreenLoaders({
+    About: () => import('./About.vue'),
+  })
 }

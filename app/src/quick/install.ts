@@ -1,12 +1,15 @@
 import { now } from '../core/clock'
 import { installNameReader } from '../customers/name-reader'
-import { registerScreens } from '../ui/screen-registry'
-import Confirm from './Confirm.vue'
-import { extract } from './extract'
-import Quick from './Quick.vue'
+import { registerScreenLoaders } from '../ui/screen-registry'
 
 /** Lends the customer form its reading of pasted text and registers the quick-entry screens. */
 export function installQuick(): void {
-  installNameReader((text, followType, reminderTime) => extract(text, now(), [], followType, reminderTime))
-  registerScreens({ Quick, Confirm })
+  installNameReader(async () => {
+    const { extract } = await import('./extract')
+    return (text, followType, reminderTime) => extract(text, now(), [], followType, reminderTime)
+  })
+  registerScreenLoaders({
+    Quick: () => import('./Quick.vue'),
+    Confirm: () => import('./Confirm.vue'),
+  })
 }

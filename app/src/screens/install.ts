@@ -1,12 +1,14 @@
-import { registerScreens } from '../ui/screen-registry'
-import CustomerDetail from './CustomerDetail.vue'
-import Customers from './Customers.vue'
-import DCustomers from './DCustomers.vue'
-import Mine from './Mine.vue'
-import PcPreferences from './PcPreferences.vue'
-import Preferences from './Preferences.vue'
+import { registerScreenLoaders } from '../ui/screen-registry'
 
-/** Registers the customer list and detail screens, the Mine tab and the preference screens. */
+/** Registers the customer list and detail screens, the Mine tab, the preference screens and the desktop sidebar. */
 export function installScreens(): void {
-  registerScreens({ Customers, DCustomers, CustomerDetail, Mine, Preferences, PcPreferences })
+  registerScreenLoaders({
+    DSidebar: () => import('./DSidebar.vue'),
+    Customers: () => import('./Customers.vue'),
+    DCustomers: () => import('./DCustomers.vue'),
+    CustomerDetail: () => import('./CustomerDetail.vue'),
+    Mine: () => import('./Mine.vue'),
+    Preferences: () => import('./Preferences.vue'),
+    PcPreferences: () => import('./PcPreferences.vue'),
+  })
 }

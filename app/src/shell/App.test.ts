@@ -8,7 +8,8 @@ import { ask } from '../core/ui'
 import { dueTask } from '../tasks/due-prompt'
 import App from './App.vue'
 import { createAppRouter } from './router'
-import { registerScreens } from '../ui/screen-registry'
+import { registerScreenLoaders, registerScreens } from '../ui/screen-registry'
+import { SCREEN_NOT_LOADED } from './router'
 
 // A screen with a heading and one button, as every routed screen has.
 const headed = (name: string, heading: string) => defineComponent({ name, setup: () => () => h('section', [h('h1', heading), h('button', '保存')]) })
@@ -22,6 +23,8 @@ async function appAt(path: string) {
 }
 
 describe('root screen', () => {
+  // as the screens subsystem registers it: fetched with the first screen of the desktop frame
+  registerScreenLoaders({ DSidebar: () => import('../screens/DSidebar.vue') })
   beforeEach(() => {
     Object.assign(state, { ready: true, dbError: '', wide: false })
     state.account.unlocked = true
@@ -134,6 +137,24 @@ describe('root screen', () => {
     await flushPromises()
     expect(w.find('.db-error').text()).toBe('数据没有打开打不开本地数据库')
     expect(w.find('.tab-bar').exists()).toBe(false)
+    w.unmount()
+  })
+
+  it('fetches a screen of its own file before entering its route; a failed fetch says so, stays, and is tried again', async () => {
+    let failures = 1
+    registerScreenLoaders({
+      Messages: async () => {
+        if (failures-- > 0) throw new TypeError('Failed to fetch dynamically imported module')
+        return { default: headed('Messages', '消息') }
+      },
+    })
+    const { w, router } = await appAt('/today')
+    await router.push('/messages')
+    expect(router.currentRoute.value.path).toBe('/today')
+    expect(state.toast).toBe(SCREEN_NOT_LOADED)
+    await router.push('/messages')
+    expect(router.currentRoute.value.path).toBe('/messages')
+    expect(w.find('main h1').text()).toBe('消息')
     w.unmount()
   })
 

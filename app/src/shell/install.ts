@@ -11,15 +11,16 @@ import { installQuick } from '../quick/install'
 import { installReports } from '../reports/install'
 import { installSync } from '../sync/install'
 import { installTasks } from '../tasks/install'
-import Onboarding from './Onboarding.vue'
-import PcSettings from './PcSettings.vue'
-import Privacy from './Privacy.vue'
-import Settings from './Settings.vue'
-import { registerScreens } from '../ui/screen-registry'
+import { registerScreenLoaders } from '../ui/screen-registry'
 import { startWidthWatch } from './width-watch'
 
 function installShell(): void {
-  registerScreens({ Onboarding, Privacy, Settings, PcSettings })
+  registerScreenLoaders({
+    Onboarding: () => import('./Onboarding.vue'),
+    Privacy: () => import('./Privacy.vue'),
+    Settings: () => import('./Settings.vue'),
+    PcSettings: () => import('./PcSettings.vue'),
+  })
   installSeams({ startWidthWatch: () => startWidthWatch(host, (wide) => (state.wide = wide)) })
 }
 

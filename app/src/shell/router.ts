@@ -3,12 +3,12 @@ import {
   type RouteLocationNormalized, type RouteRecordRaw, type Router, type RouterHistory, type RouterScrollBehavior,
 } from 'vue-router'
 import { state } from '../core/state'
-import { answerDialog, keepToastAcross } from '../core/ui'
+import { answerDialog, keepToastAcross, showToast } from '../core/ui'
 import type { HostKind } from '../host'
 import { guardRedirect, publicRootOf, type GuardState } from './guard'
 import ResponsiveView from './ResponsiveView.vue'
-import { ROUTE_TABLE, type RouteEntry, type TabName } from './route-table'
-import { screenFor } from '../ui/screen-registry'
+import { BARE_PATHS, ROUTE_TABLE, type RouteEntry, type RouteScreen, type TabName } from './route-table'
+import { loadScreen, screenFor, screenLoaded } from '../ui/screen-registry'
 import { noteArrival } from '../ui/navigation'
 import { focusNewScreen } from '../ui/screen-focus'
 
@@ -17,18 +17,39 @@ declare module 'vue-router' {
     public?: boolean
     tab?: TabName
     title?: string
+    screen?: RouteScreen
   }
 }
 
+export const SCREEN_NOT_LOADED = '页面没有加载出来，请检查网络后重试'
+
 function toRecord(entry: RouteEntry): RouteRecordRaw {
-  const meta = { public: entry.public === true, tab: entry.tab, title: entry.title }
-  if (typeof entry.screen === 'string') return { path: entry.path, component: screenFor(entry.screen), meta }
+  const meta = { public: entry.public === true, tab: entry.tab, title: entry.title, screen: entry.screen }
+  if (typeof entry.screen === 'string') {
+    const name = entry.screen
+    return { path: entry.path, component: screenLoaded(name) ? screenFor(name) : () => loadScreen(name), meta }
+  }
   const { desktop, mobile } = entry.screen
-  return {
-    path: entry.path,
-    component: ResponsiveView,
-    props: { desktop: screenFor(desktop), mobile: screenFor(mobile) },
-    meta,
+  // Looked up at each visit: the layout shown is loaded by then, the other one once the width flips.
+  return { path: entry.path, component: ResponsiveView, props: () => ({ desktop: screenFor(desktop), mobile: screenFor(mobile) }), meta }
+}
+
+/** What a route draws at the current width: its screen, and the sidebar of the desktop frame. */
+function screensToShow(to: RouteLocationNormalized): string[] {
+  const screen = to.meta.screen
+  if (!screen) return []
+  const shown = typeof screen === 'string' ? screen : state.wide ? screen.desktop : screen.mobile
+  return state.wide && !BARE_PATHS.includes(to.path) ? [shown, 'DSidebar'] : [shown]
+}
+
+/** Fetches what the next screen needs before it is entered; offline without the stored app, says so and stays. */
+async function loadScreensOf(to: RouteLocationNormalized): Promise<boolean> {
+  try {
+    await Promise.all(screensToShow(to).map(loadScreen))
+    return true
+  } catch {
+    showToast(SCREEN_NOT_LOADED)
+    return false
   }
 }
 
@@ -75,7 +96,8 @@ export function windowTitle(screenTitle: string | undefined): string {
 
 export function createAppRouter(hostKind: HostKind, history: RouterHistory = createWebHashHistory()): Router {
   const router = createRouter({ history, routes: buildRoutes(), scrollBehavior: scrollFor })
-  router.beforeEach((to) => guardRedirect(guardState(), hostKind, to.path) ?? true)
+  // The screens are fetched once the guard let the route through, before the router itself asks for them.
+  router.beforeEach((to) => guardRedirect(guardState(), hostKind, to.path) ?? loadScreensOf(to))
   router.afterEach((to, from, failure) => {
     if (failure) return
     noteArrival(from !== START_LOCATION)

@@ -1,12 +1,7 @@
+import { defineAsyncComponent } from 'vue'
 import { installSeams } from '../core/seams'
 import { provideHistorySheet } from '../customers/history-entry'
-import { registerScreens } from '../ui/screen-registry'
-import CustomerHistory from './CustomerHistory.vue'
-import Conflicts from './Conflicts.vue'
-import PcConflicts from './PcConflicts.vue'
-import PcSyncHealth from './PcSyncHealth.vue'
-import Sync from './Sync.vue'
-import SyncHealth from './SyncHealth.vue'
+import { registerScreenLoaders } from '../ui/screen-registry'
 import { loadConflicts, settleConflictsByWrite } from './conflicts'
 import { loadSyncFailures } from './failures'
 import { firstSyncAttempt, scheduleAutoSync, startSyncListeners } from './scheduler'
@@ -36,6 +31,12 @@ export function installSync(): void {
     startSyncListeners,
     firstSyncAttempt,
   })
-  registerScreens({ Sync, SyncHealth, PcSyncHealth, Conflicts, PcConflicts })
-  provideHistorySheet(CustomerHistory)
+  registerScreenLoaders({
+    Sync: () => import('./Sync.vue'),
+    SyncHealth: () => import('./SyncHealth.vue'),
+    PcSyncHealth: () => import('./PcSyncHealth.vue'),
+    Conflicts: () => import('./Conflicts.vue'),
+    PcConflicts: () => import('./PcConflicts.vue'),
+  })
+  provideHistorySheet(defineAsyncComponent(() => import('./CustomerHistory.vue')))
 }

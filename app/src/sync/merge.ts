@@ -1,24 +1,12 @@
 import { ownValue, type AnyRecord } from '../core/records'
 import { compareHlc, isNewerHlc, laterHlc, parseHlc } from './hlc'
+import { DELETION_ORIGIN, deepEqual, elementStampPrefix, isPlainObject, setFieldsOf, textOf } from './field-values'
+
+export { DELETION_ORIGIN, deepEqual, elementStampPrefix, setFieldsOf, textOf }
 
 // Field-by-field merge of pulled records into local ones. Pure and synchronous.
 
 export const MERGE_METADATA_FIELDS: ReadonlySet<string> = new Set(['id', 'rev', 'hlc', 'deviceId', 'fieldStamps', 'seq'])
-
-/** List fields merged as sets, per kind. */
-const SET_FIELDS: Readonly<Record<string, readonly string[]>> = { customers: ['tags'] }
-
-export function setFieldsOf(kind: string): readonly string[] {
-  return ownValue(SET_FIELDS, kind) ?? []
-}
-
-/**
- * Each element's latest addition or removal is stamped in the field stamps under
- * "{field}:{element as JSON}", so a removal is told from a list that never held the element.
- */
-export function elementStampPrefix(field: string): string {
-  return `${field}:`
-}
 
 export type MergeOutcome = 'local' | 'remote' | 'ambiguous'
 
@@ -50,29 +38,6 @@ export interface MergeDevice {
   stamp(): string
 }
 
-function isAbsent(value: unknown): boolean {
-  return value === null || value === undefined
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-export function deepEqual(a: unknown, b: unknown): boolean {
-  if (Object.is(a, b)) return true
-  if (isAbsent(a) || isAbsent(b)) return isAbsent(a) && isAbsent(b)
-  if (Array.isArray(a) || Array.isArray(b)) {
-    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false
-    return a.every((element, i) => deepEqual(element, b[i]))
-  }
-  if (isPlainObject(a) && isPlainObject(b)) {
-    const keys = Object.keys(a)
-    if (keys.length !== Object.keys(b).length) return false
-    return keys.every((key) => Object.hasOwn(b, key) && deepEqual(a[key], b[key]))
-  }
-  return false
-}
-
 function stampsOf(record: AnyRecord | null | undefined): Record<string, string> {
   const stamps = record?.fieldStamps
   return isPlainObject(stamps) ? (stamps as Record<string, string>) : {}
@@ -100,11 +65,6 @@ export function decideWinner(localField: unknown, remoteField: unknown, localRec
   if (isNewerHlc(remoteRecord, localRecord)) return 'remote'
   if (isNewerHlc(localRecord, remoteRecord)) return 'local'
   return 'ambiguous'
-}
-
-/** A set element's identity. */
-export function textOf(value: unknown): string {
-  return JSON.stringify(value) ?? 'undefined'
 }
 
 function sameElements(a: readonly unknown[], b: readonly unknown[]): boolean {
@@ -235,12 +195,6 @@ function mergedList(outcome: MergeOutcome, base: unknown[] | undefined, local: u
   return merged
 }
 
-/**
- * Field stamp key of the stamp a deletion mark was first made under, where a merge gave the mark a
- * new stamp of its own: the device that made the deletion still knows it as its own, and a restore
- * it made after that deletion stands.
- */
-export const DELETION_ORIGIN = 'deletedAt:origin'
 
 interface DeletionOutcome {
   /** The side whose deletion mark the result carries: "both" takes the earlier time. */
@@ -386,7 +340,7 @@ export function mergeRecord(kind: string, local: AnyRecord, incoming: AnyRecord,
   if (deletion.stamp !== undefined) stamps.deletedAt = deletion.stamp
   if (deletion.restamp && device) restamped.push('deletedAt')
 
-  const setFields = ownValue(SET_FIELDS, kind) ?? []
+  const setFields = setFieldsOf(kind)
   for (const field of fieldOrder(local, incoming, (f) => MERGE_METADATA_FIELDS.has(f) || DERIVED_FIELDS.has(f))) {
     const l = ownValue(local, field)
     const r = ownValue(incoming, field)
@@ -515,7 +469,7 @@ export function collapseVersions(kind: string, first: AnyRecord, second: AnyReco
     if (!present(ownValue(firstStamps, field)) || isNewerHlc(stamp, ownValue(firstStamps, field))) stamps[field] = stamp
   }
   const result: AnyRecord = { ...first }
-  const setFields = ownValue(SET_FIELDS, kind) ?? []
+  const setFields = setFieldsOf(kind)
   for (const field of fieldOrder(first, second, (f) => MERGE_METADATA_FIELDS.has(f) || DERIVED_FIELDS.has(f))) {
     const winner = decideWinner(ownValue(firstStamps, field), ownValue(secondStamps, field), first.hlc, second.hlc)
     const [a, b] = [ownValue(first, field), ownValue(second, field)]

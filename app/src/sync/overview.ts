@@ -15,5 +15,5 @@ export function connectionText(s: SyncSnapshot, online: boolean): string {
 /** The "实时同步" line: shown once an unlocked device could hold the live stream. */
 export function liveText(s: SyncSnapshot, live: boolean): string | null {
   if (!s.serverConfigured || !s.unlocked) return null
-  return live ? '实时同步已开启，其他设备的改动会自动出现' : '实时同步未连接，其他设备的改动在下次同步时到达'
+  return live ? '已开启，其他设备的改动会自动出现' : '未连接，改动在下次同步时到达'
 }

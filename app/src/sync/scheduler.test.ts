@@ -3,7 +3,7 @@ import { freshDatabase } from '../../tests/fresh-db'
 import * as db from '../core/db'
 import type { AnyRecord } from '../core/records'
 import { installSeams, resetSeams } from '../core/seams'
-import { emptyAllLists, state } from '../core/state'
+import { emptyAllLists, state, upsertIntoState } from '../core/state'
 import { writePrimaryRecords } from '../core/write'
 import { useHostWindow } from '../host'
 import { FakeWindow } from '../host/fakes'
@@ -200,6 +200,38 @@ describe('automatic sync', () => {
     await vi.waitFor(() => expect(state.sync.phase).toBe('ok'))
     expect(pulls).toBe(1)
     expect(state.toast).toBe('')
+  })
+
+  it('a write made while a run goes on gets a run of its own after it, so its change does not wait for the next write', async () => {
+    await signedIn()
+    vi.useFakeTimers()
+    const server = new MemoryServer()
+    const transport = server.transport()
+    let release: () => void = () => undefined
+    let pulls = 0
+    installSyncTransport({
+      ...transport,
+      pull: async (cursor, limit) => {
+        pulls += 1
+        if (pulls === 1) await new Promise<void>((resolve) => (release = resolve))
+        return transport.pull(cursor, limit)
+      },
+    })
+    const first = runSync({ silent: true })
+    await vi.advanceTimersByTimeAsync(10)
+    const written = { id: 'c1', name: '运行中写的' }
+    const writing = writePrimaryRecords({ customers: [written] })
+    await vi.advanceTimersByTimeAsync(1300)
+    await writing
+    upsertIntoState('customers', [written as never])
+    release()
+    await vi.advanceTimersByTimeAsync(10)
+    await first
+    expect(currentOutbox().entries.map((e) => e.id)).toEqual(['c1'])
+    await vi.advanceTimersByTimeAsync(1300)
+    await vi.waitFor(() => expect(state.sync.phase).toBe('ok'))
+    expect(currentOutbox().entries).toEqual([])
+    expect(server.current.has('customers:c1')).toBe(true)
   })
 
   it.each([

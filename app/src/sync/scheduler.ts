@@ -9,8 +9,7 @@ import { warn } from '../log'
 import { findById } from './record-index'
 import { nextLinkDelay } from './chain'
 import { createLiveLink, type Listen } from './live'
-import { createSyncEngine, type RunResult, type SyncBudget, type SyncEngine } from './engine'
-import { appEngineLocal } from './engine-local'
+import type { RunResult, SyncBudget, SyncEngine } from './engine'
 import { clearFailures, clearRetryableFailures, failureKey, recordFailure } from './failures'
 import { outboxCount } from './outbox'
 import { healthChecklist, statusChip, type HealthChecklist, type StatusChip, type SyncSnapshot } from './status'
@@ -60,9 +59,30 @@ const liveLink = createLiveLink({
   },
 })
 
+/**
+ * The engine, with its merge, is fetched for the first run: a locked start never syncs. A failed
+ * fetch fails that run and is tried again with the next.
+ */
+function engineWhenRun(transport: SyncTransport, codec?: RecordCodec, budget?: SyncBudget): SyncEngine {
+  let made: Promise<SyncEngine> | null = null
+  const make = async () => {
+    const [{ createSyncEngine }, { appEngineLocal }] = await Promise.all([import('./engine'), import('./engine-local')])
+    return createSyncEngine({ transport, local: appEngineLocal, codec, budget, onPulled: showReceived })
+  }
+  return {
+    run() {
+      made ??= make().catch((error: unknown) => {
+        made = null
+        throw error
+      })
+      return made.then((made) => made.run())
+    },
+  }
+}
+
 /** Makes the engine for a transport, or removes it (null: sign-out, account deletion), which ends a chain. */
 export function installSyncTransport(transport: SyncTransport | null, codec?: RecordCodec, budget?: SyncBudget): void {
-  engine = transport ? createSyncEngine({ transport, local: appEngineLocal, codec, budget, onPulled: showReceived }) : null
+  engine = transport ? engineWhenRun(transport, codec, budget) : null
   listen = transport?.listen ? (handlers) => transport.listen!(handlers) : null
   if (!transport) stopChain()
   liveLink.update()
@@ -252,6 +272,8 @@ export function scheduleAutoSync(delayMs = 1200): void {
     if (!host.online()) return console.debug('[自动同步] 跳过：设备报告离线')
     // a failing service is asked again only when the pause before retrying is over
     if (chain && chain.failuresInARow > 0 && chain.timer) return console.debug('[自动同步] 跳过：等待重试')
+    // A run under way may have taken its batches before this write: the write's run comes after it.
+    if (state.sync.phase === 'running') return scheduleAutoSync(delayMs)
     runSync({ silent: true }).catch((error: unknown) => console.warn('[自动同步] 失败', error))
   }, delayMs)
 }

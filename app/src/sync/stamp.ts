@@ -1,6 +1,6 @@
 import { ownValue, type AnyRecord } from '../core/records'
 import { laterHlc, nextHlc } from './hlc'
-import { DELETION_ORIGIN, elementStampPrefix, setFieldsOf, textOf } from './merge'
+import { DELETION_ORIGIN, elementStampPrefix, setFieldsOf, textOf } from './field-values'
 import { applyOutboxChange, type Outbox, type OutboxChange } from './outbox'
 import { newSyncState, type SyncState } from './sync-state'
 

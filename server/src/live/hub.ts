@@ -4,8 +4,7 @@ import { type LiveBus, type LiveMessage, localBus } from './bus.js'
 import { pgBus } from './pg-bus.js'
 import { type StreamLimits, type StreamRegistry, createStreamRegistry } from './streams.js'
 
-/** Proxies close a quiet connection after a minute or so; a comment line this often keeps it open. */
-export const HEARTBEAT_MS = 25_000
+const BEAT_CHECK_MS = 1000
 const START_WAIT_MS = 5000
 
 export interface LiveHub {
@@ -29,7 +28,7 @@ export interface LiveHubOptions {
 export function createLiveHub({ limits, databaseUrl, log }: LiveHubOptions): LiveHub {
   const streams = createStreamRegistry(limits)
   const bus: LiveBus = databaseUrl ? pgBus(databaseUrl, streams, log) : localBus(streams)
-  const heartbeat = setInterval(() => streams.beat(Date.now()), HEARTBEAT_MS)
+  const heartbeat = setInterval(() => streams.beat(Date.now()), BEAT_CHECK_MS)
   heartbeat.unref()
   let closing: Promise<void> | undefined
   return {

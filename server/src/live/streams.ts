@@ -7,6 +7,9 @@ export interface StreamSink {
   end(): void
 }
 
+/** Proxies close a quiet connection after a minute or so; a comment line this often keeps it open. */
+export const HEARTBEAT_MS = 25_000
+
 export interface StreamLimits {
   /** Streams one account may hold; a further one ends the account's oldest (a tab left half-open). */
   perAccount: number
@@ -24,17 +27,22 @@ interface Entry {
   tokenHash: string
   expiresAt: number
   sink: StreamSink
+  nextBeatAt: number
 }
 
 export interface StreamRegistry {
   /** Null when the process holds `total` streams already. */
-  open(accountId: string, tokenHash: string, expiresAt: number, sink: StreamSink): OpenStream | null
+  open(accountId: string, tokenHash: string, expiresAt: number, sink: StreamSink, now: number): OpenStream | null
   /** Tells every stream of the account that its feed reached `seq`. */
   feedMoved(accountId: string, seq: number): void
   closeToken(tokenHash: string): void
   /** Every stream of the account, except those opened with `keptTokenHash`. */
   closeAccount(accountId: string, keptTokenHash?: string | null): void
-  /** Heartbeat to every stream; ends those whose token expired or whose peer stopped reading. */
+  /**
+   * Heartbeat to the streams whose turn it is; ends those whose token expired or whose peer stopped
+   * reading. Called about every second: each stream's beats fall at their own moment, so thousands of
+   * streams never make one long burst of writes that pushes would wait behind.
+   */
   beat(now: number): void
   closeAll(): void
   readonly size: number
@@ -46,7 +54,8 @@ export function feedEvent(seq: number): string {
 
 const HEARTBEAT = ':\n\n'
 
-export function createStreamRegistry(limits: StreamLimits): StreamRegistry {
+/** `random` (0 to 1) spreads the first beats of streams opened together over half a period. */
+export function createStreamRegistry(limits: StreamLimits, random: () => number = Math.random): StreamRegistry {
   const byAccount = new Map<string, Set<Entry>>()
   let size = 0
 
@@ -68,14 +77,14 @@ export function createStreamRegistry(limits: StreamLimits): StreamRegistry {
   }
 
   return {
-    open(accountId, tokenHash, expiresAt, sink) {
+    open(accountId, tokenHash, expiresAt, sink, now) {
       if (size >= limits.total) return null
       const held = byAccount.get(accountId) ?? new Set<Entry>()
       // Sets keep insertion order: the first is the oldest.
       while (held.size >= limits.perAccount) close(held.values().next().value as Entry)
       // set again: closing the last of the old ones took the account out
       byAccount.set(accountId, held)
-      const entry: Entry = { accountId, tokenHash, expiresAt, sink }
+      const entry: Entry = { accountId, tokenHash, expiresAt, sink, nextBeatAt: now + HEARTBEAT_MS * (0.5 + random() / 2) }
       held.add(entry)
       size += 1
       return { close: () => close(entry) }
@@ -93,7 +102,11 @@ export function createStreamRegistry(limits: StreamLimits): StreamRegistry {
       for (const entry of [...(byAccount.get(accountId) ?? [])]) if (entry.tokenHash !== keptTokenHash) close(entry)
     },
     beat(now) {
-      each(() => true, (entry) => (entry.expiresAt <= now ? close(entry) : send(entry, HEARTBEAT)))
+      each((entry) => entry.nextBeatAt <= now, (entry) => {
+        if (entry.expiresAt <= now) return close(entry)
+        entry.nextBeatAt = now + HEARTBEAT_MS
+        send(entry, HEARTBEAT)
+      })
     },
     closeAll() {
       each(() => true, close)

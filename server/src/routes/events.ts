@@ -29,7 +29,7 @@ export function registerEventRoutes({ app, db }: RouteContext, live: LiveHub): v
       end: () => {
         if (!raw.writableEnded) raw.end()
       },
-    })
+    }, Date.now())
     if (!stream) {
       reply.header('retry-after', RETRY_AFTER_S)
       throw new HttpError(503, 'TOO_MANY_STREAMS', '实时同步的连接已满，改动仍会按时同步')

@@ -6,19 +6,19 @@ h1 { font-size: 1.5rem; margin: 0 0 .5rem; }
 h2 { font-size: 1.1rem; margin: 0 0 .6rem; }
 h3 { font-size: 1rem; margin: .8rem 0 .3rem; }
 section { background: #fff; border: 1px solid #e1e5ec; border-radius: 10px; padding: 1rem 1.2rem; margin-top: 1rem; }
-a.open { display: inline-block; padding: .5rem 1.2rem; background: #2f6bff; color: #fff; border-radius: 8px; text-decoration: none; font-weight: 600; }
+a.open { display: inline-block; padding: .5rem 1.2rem; background: #2a61e6; color: #fff; border-radius: 8px; text-decoration: none; font-weight: 600; }
 dt { font-weight: 600; margin-top: .6rem; }
 dd { margin: 0; color: #1d2330; }
 ul.files { list-style: none; padding: 0; margin: 0; }
 ul.files li { padding: .4rem 0; border-top: 1px solid #e1e5ec; }
 ul.files li:first-child { border-top: 0; }
-.size, .note { color: #6b7385; font-size: .9rem; }
+.size, .note { color: #646b7c; font-size: .9rem; }
 @media (prefers-color-scheme: dark) {
   body { background: #12151c; color: #e6e9ef; }
   section { background: #1b2029; border-color: #2e3542; }
   dd { color: #e6e9ef; }
   ul.files li { border-color: #2e3542; }
-  a.open { background: #5b8cff; color: #0c1020; }
+  a.open { background: #6693ff; color: #0c1020; }
   .size, .note { color: #98a0b3; }
   a { color: #7aa2ff; }
 }

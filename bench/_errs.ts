@@ -1,0 +1,10 @@
+import { chromium } from 'playwright-core'
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] })
+const page = await browser.newPage({ viewport: { width: Number(process.argv[3] ?? 390), height: 800 } })
+page.on('console', (m) => console.log('console', m.type(), m.text().slice(0, 300)))
+page.on('pageerror', (e) => console.log('pageerror', e.message, e.stack?.slice(0, 500)))
+await page.goto(process.argv[2])
+await page.waitForTimeout(3000)
+console.log((await page.content()).slice(0, 300))
+await page.screenshot({ path: '/tmp/startperf-errs.png' })
+await browser.close()
