@@ -2,6 +2,7 @@
 import { formatDate, formatTime } from '../core/format'
 import type { Customer, Interaction, Stage } from '../core/records'
 import { Narrowing } from '../ui/narrowing'
+import { idleSlices, type SliceRunner } from '../ui/idle-slices'
 import { NO_MATCH, normaliseQuery, queryLetters, spellingRank, typesPinyin, type Spelling, type TypedLetters } from '../ui/spelling'
 
 const searchKeys = new WeakMap<Customer, string>()
@@ -15,6 +16,18 @@ export function searchKey(customer: Customer): string {
     searchKeys.set(customer, key)
   }
   return key
+}
+
+/** Makes the customers' search texts in idle slices, so that the first keystroke only compares. */
+export function prepareSearchKeys(customers: readonly Customer[], run: SliceRunner = idleSlices('tolvane:search-key-slice')): Promise<void> {
+  let at = 0
+  return run((deadline) => {
+    while (at < customers.length) {
+      searchKey(customers[at++])
+      if (at % 64 === 0 && performance.now() >= deadline) break
+    }
+    return at >= customers.length
+  })
 }
 
 export interface CustomerQuery {

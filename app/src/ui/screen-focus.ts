@@ -19,10 +19,12 @@ export function focusScreenHeading(): boolean {
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
 
-/** After a screen change: its heading, once drawn (a layer opened meanwhile keeps the focus). */
+/** After a screen change: its heading, once drawn. A layer opened meanwhile, or a field of the new screen the user already went to, keeps the focus. */
 export async function focusNewScreen(): Promise<void> {
   await nextFrame()
   if (document.querySelector('[aria-modal="true"]')) return
+  const active = document.activeElement
+  if (active && active !== document.body && document.getElementById(CONTENT_ID)?.contains(active)) return
   focusScreenHeading()
 }
 

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { loadReadings } from './pinyin-readings'
 import type { SpelledEntry } from './spelling-index'
-import { spellingSource, type SliceRunner } from './spelling-source'
+import type { SliceRunner } from './idle-slices'
+import { spellingSource } from './spelling-source'
 
 const entry = (id: string, name: string): SpelledEntry => ({ id, spelled: [name] })
 

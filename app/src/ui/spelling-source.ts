@@ -1,6 +1,7 @@
 // Spellings for a list of records held in the state: the readings are loaded on the first request,
 // then every record is spelled in idle slices; screens read `version` to match again once they are.
 import { ref, type Ref } from 'vue'
+import { idleSlices, type SliceRunner } from './idle-slices'
 import { loadReadings } from './pinyin-readings'
 import { SpellingIndex, type SpelledEntry } from './spelling-index'
 import type { ReadingsOf, Spelling } from './spelling'
@@ -14,28 +15,6 @@ export interface SpellingSource {
   of(entry: SpelledEntry): readonly Spelling[] | undefined
 }
 
-/** Runs `work(deadline)` slice after slice until it returns true. */
-export type SliceRunner = (work: (deadline: number) => boolean) => Promise<void>
-
-// Slices stay well below the 50 ms at which a task starts to delay input.
-const SLICE_MS = { least: 8, most: 25 }
-
-export const idleSlices: SliceRunner = (work) =>
-  new Promise((done) => {
-    const slice = (remaining: number) => {
-      const start = performance.now()
-      const finished = work(start + Math.min(Math.max(remaining, SLICE_MS.least), SLICE_MS.most))
-      performance.measure('tolvane:spelling-slice', { start, end: performance.now() })
-      if (finished) done()
-      else next()
-    }
-    const next = () =>
-      typeof requestIdleCallback === 'function'
-        ? requestIdleCallback((idle) => slice(idle.timeRemaining()), { timeout: 100 })
-        : setTimeout(() => slice(SLICE_MS.most), 0)
-    next()
-  })
-
 // Records changed or added after the spelling run are spelled when asked for, this many at a time;
 // more (a sync that brought thousands) go back to idle slices.
 const SPELLED_ON_DEMAND = 200
@@ -46,7 +25,7 @@ export function spellingSource<T>(
   options: { load?: () => Promise<ReadingsOf>; run?: SliceRunner } = {},
 ): SpellingSource {
   const load = options.load ?? loadReadings
-  const run = options.run ?? idleSlices
+  const run = options.run ?? idleSlices('tolvane:spelling-slice')
   const version = ref(0)
   let index: SpellingIndex | null = null
   let running = false
