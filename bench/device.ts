@@ -19,8 +19,8 @@ if (name !== 'M' && name !== 'L') throw new Error(`unknown dataset ${name}`)
 const STARTUPS = Number(process.env.BENCH_STARTUPS ?? (name === 'M' ? 7 : 3))
 const SAVES = Number(process.env.BENCH_SAVES ?? 60)
 const TARGETS = {
-  M: { startupMs: 1000, startupRatio: 2, firstSyncMs: 15_000, firstSyncRatio: 2 },
-  L: { startupMs: 6000, startupRatio: 2, heapRatio: 3 },
+  M: { startupMs: 1000, startupRatio: 2, firstSyncRatio: 1.5 },
+  L: { startupMs: 6000, firstSyncRatio: 1.6, startupRatio: 2, heapRatio: 3 },
 }
 
 const began = performance.now()
@@ -177,7 +177,7 @@ async function main() {
       bench: 'device', dataset: name, records, jsonMB: round(jsonBytes / 2 ** 20, 1), seedSeconds: round(seedSeconds, 1),
       firstSync: {
         ms: Math.round(firstSyncMs), runs, referenceRawBulkPutMs: Math.round(rawPutMs), ratio: round(firstSyncMs / rawPutMs, 2),
-        ...('firstSyncMs' in target ? { meetsTarget: firstSyncMs <= target.firstSyncMs && firstSyncMs / rawPutMs <= target.firstSyncRatio } : {}),
+        meetsTarget: firstSyncMs / rawPutMs <= target.firstSyncRatio,
       },
       // What a first sync sends back, against what it pulled; and the pull answers on the wire against the records' JSON.
       firstSyncUpload: {

@@ -74,12 +74,17 @@ const server = await startAppServer('dist')
 const browser = await launchChromium()
 try {
   const url = server.url
+  const mobile = await measure(url, browser.port, undefined)
+  const desktop = await measure(url, browser.port, desktopConfig)
+  const targets = { accessibility: 100, bestPractices: 100, clsBelow: 0.05, mobilePerformance: 90 }
+  const meets = (run: typeof mobile) => run.accessibility >= targets.accessibility && run.bestPractices >= targets.bestPractices && run.cls < targets.clsBelow
   const figures = {
     lighthouse: '12.2.3',
     url,
-    mobile: await measure(url, browser.port, undefined),
-    desktop: await measure(url, browser.port, desktopConfig),
-    targets: { accessibility: 100, bestPractices: 100 },
+    mobile,
+    desktop,
+    targets,
+    meetsTarget: meets(mobile) && meets(desktop) && mobile.performance >= targets.mobilePerformance,
   }
   console.log(JSON.stringify(figures, null, 2))
 } finally {

@@ -28,7 +28,7 @@ describe('frames once signed in', () => {
     await page.waitForFunction(() => location.hash === '#/customers')
 
     const sidebar = page.locator('[data-frame="desktop"] .d-sidebar')
-    await sidebar.waitFor()
+    await sidebar.locator('a.active', { hasText: '我的客户' }).waitFor()
     expect(await sidebar.locator('a.active').innerText()).toBe('我的客户')
     const account = sidebar.locator('button.account')
     expect(await account.locator('.avatar').innerText()).toBe(accountId[0].toUpperCase())

@@ -87,6 +87,8 @@ describe('settings, Mine and preferences', () => {
 
     await page.locator('.d-sidebar').getByText('功能设置').click()
     const guard = page.getByTestId('delete-guard')
+    // the screen is a file of its own, drawn once it has arrived
+    await guard.locator('input').first().waitFor()
     expect(await guard.locator('input').evaluateAll((boxes) => boxes.map((b) => (b as HTMLInputElement).checked))).toEqual([true, true, true, true])
     await guard.getByLabel('跟进').uncheck()
     // a guard change alone is not counted as unsaved; saving still stores it

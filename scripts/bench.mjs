@@ -1,9 +1,9 @@
 #!/usr/bin/env node
 // npm run bench: builds the instrumented app, runs every benchmark in turn and prints one JSON
-// document of their figures. Progress goes to stderr. BENCH_ONLY=quick,server,service,live,M,L,screensM,screensL,files,lighthouse picks some.
+// document of their figures. Progress goes to stderr. BENCH_ONLY=quick,server,service,live,M,L,screensM,screensL,files,lighthouse,slow picks some.
 import { spawnSync } from 'node:child_process'
 
-const only = new Set((process.env.BENCH_ONLY ?? 'quick,server,service,live,M,L,screensL,files,lighthouse').split(',').map((name) => name.trim()))
+const only = new Set((process.env.BENCH_ONLY ?? 'quick,server,service,live,M,L,screensL,files,lighthouse,slow').split(',').map((name) => name.trim()))
 const BIG_HEAP = '--max-old-space-size=8192'
 
 function run(label, command, args, env = {}) {
@@ -38,11 +38,10 @@ for (const name of ['M', 'L']) {
   figures[`screens${name}`] = lastJson(run(`screens with dataset ${name}`, ...tsx('bench/screens.ts', name), { NODE_OPTIONS: BIG_HEAP }))
 }
 if (only.has('files')) figures.dataFiles = lastJson(run('spreadsheets, import and backup', ...tsx('bench/datafiles.ts'), { NODE_OPTIONS: BIG_HEAP }))
-if (only.has('lighthouse')) {
-  // Lighthouse looks at what users get: the product build.
-  run('build dist', 'npx', ['vite', 'build', '--logLevel', 'warn'])
-  figures.lighthouse = lastJson(run('Lighthouse on the start screen', ...tsx('bench/lighthouse.ts')))
-}
+// Lighthouse and the slow network look at what users get: the product build.
+if (only.has('lighthouse') || only.has('slow')) run('build dist', 'npx', ['vite', 'build', '--logLevel', 'warn'])
+if (only.has('lighthouse')) figures.lighthouse = lastJson(run('Lighthouse on the start screen', ...tsx('bench/lighthouse.ts')))
+if (only.has('slow')) figures.slowStart = lastJson(run('the start on a slow phone network', ...tsx('bench/slow-start.ts')))
 if (figures.deviceM && figures.deviceL) {
   const ratio = figures.deviceL.firstSync.ms / figures.deviceM.firstSync.ms
   figures.firstSyncGrowth = { lOverM: Math.round(ratio * 100) / 100, target: 11, meetsTarget: ratio <= 11 }

@@ -139,3 +139,15 @@ export function upsertIntoState<K extends Kind>(kind: K, records: readonly Recor
   for (const [at, record] of replaced) list[at] = record
   if (appended.length > 0) list.push(...appended)
 }
+
+/**
+ * Tells the readers of a list that records were put into its raw array without them (sync stores a
+ * first sync's pages that way): its last record goes out and back in through the list itself.
+ */
+export function announceList(kind: Kind): void {
+  const list = state[kind] as unknown as AnyRecord[]
+  const raw = toRaw(list)
+  if (raw.length === 0) return
+  const last = raw.pop() as AnyRecord
+  list.push(last)
+}

@@ -1,7 +1,8 @@
 import { now } from '../core/clock'
 import { isKind, isPrimaryKind, type AnyRecord, type Kind } from '../core/records'
 import { seams } from '../core/seams'
-import { state } from '../core/state'
+import { toRaw } from 'vue'
+import { announceList, state } from '../core/state'
 import { addConflicts, type StoredConflict } from './conflicts'
 import type { CommitChange, EngineLocal } from './engine'
 import { laterHlc } from './hlc'
@@ -15,7 +16,10 @@ import { currentSyncState, NOT_LOADED, readBaseCopies, storeSyncStep } from './s
 
 /** Where a device keeps what a sync step changes. */
 export interface LocalParts {
+  /** The records of a kind, changed in place by a step without telling their readers (see `announce`). */
   list(kind: Kind): AnyRecord[]
+  /** Tells the readers of a kind's list that a step changed it: once per store, not once per page. */
+  announce?(kind: Kind): void
   syncState(): SyncState | null
   baseCopies(keys: readonly string[]): Promise<ReadonlyMap<string, AnyRecord | null>>
   outboxBatch(limit: number, skip: ReadonlySet<OutboxEntry>): OutboxEntry[]
@@ -58,6 +62,14 @@ export function createEngineLocal(parts: LocalParts): EngineLocal {
   // Records held in memory whose store failed: written with the next store, or a later pull that
   // finds them unchanged would move the stored cursor past them.
   const unstored = new Map<Kind, Map<string, AnyRecord>>()
+  // Kinds whose lists changed since their readers were last told: a screen drawn from tens of
+  // thousands of records is drawn again once per store, not for every page of a first sync.
+  const unannounced = new Set<Kind>()
+
+  function announce(): void {
+    for (const kind of unannounced) parts.announce?.(kind)
+    unannounced.clear()
+  }
 
   function heldState(): SyncState {
     const held = parts.syncState()
@@ -70,6 +82,7 @@ export function createEngineLocal(parts: LocalParts): EngineLocal {
     for (const [kind, records] of change.merged) {
       upsertRecords(parts.list(kind), records)
       addRecords(staged.records, kind, records)
+      if (records.length > 0) unannounced.add(kind)
     }
     // Queued at once: merged records held in memory stay queued even when storing them fails,
     // or the next run would merge them as unchanged and never push them.
@@ -120,6 +133,8 @@ export function createEngineLocal(parts: LocalParts): EngineLocal {
     } catch (error) {
       for (const [kind, list] of records) addRecords(unstored, kind, list)
       throw error
+    } finally {
+      announce()
     }
     unstored.clear()
     // Checked after the wait: an edit made meanwhile or a value this step took settles a conflict.
@@ -173,7 +188,8 @@ async function storeStep(merged: Map<Kind, AnyRecord[]>, change: SyncStateChange
 
 /** The engine's view of the application state. */
 export const appEngineLocal: EngineLocal = createEngineLocal({
-  list: (kind) => state[kind] as unknown as AnyRecord[],
+  list: (kind) => toRaw(state[kind]) as unknown as AnyRecord[],
+  announce: announceList,
   syncState: currentSyncState,
   baseCopies: readBaseCopies,
   outboxBatch,
