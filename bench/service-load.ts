@@ -56,10 +56,8 @@ const SHARED_SLACK = 0.25
 
 function targetOf(run: RunPlan, shape: ShapeName) {
   if (shape === 'own') return run.target
-  return {
-    changesPerSecond: Math.round(run.target.changesPerSecond * (1 - SHARED_SLACK)),
-    p99PushMs: Math.round(run.target.p99PushMs * (1 + SHARED_SLACK)),
-  }
+  // Exactly the README's share, unrounded: 187.5 ms is the shared shape's bound beside 150 ms.
+  return { changesPerSecond: run.target.changesPerSecond * (1 - SHARED_SLACK), p99PushMs: run.target.p99PushMs * (1 + SHARED_SLACK) }
 }
 
 /** The answer's text, and how long the service took from the request sent to the answer read. */

@@ -130,6 +130,7 @@ describe('customer screens, as a user drives them', () => {
     expect(await page.getByTestId('tasks').innerText()).toContain('回访\n3月11日 09:00')
 
     await goTo(page, '#/todos')
+    await page.getByTestId('group-heading').first().waitFor()
     expect(await page.getByTestId('group-heading').allInnerTexts()).toEqual(['2026-03-11'])
     expect(await page.getByTestId('todo').innerText()).toContain('回访\n3月11日 09:00 · 海星科技')
 

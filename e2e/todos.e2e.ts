@@ -94,6 +94,7 @@ describe('to-dos on the desktop table and the phone list', () => {
 
     await goTo(page, '#/todos')
     const todos = page.getByTestId('todo')
+    await todos.first().waitFor()
     expect(await todos.count()).toBe(3)
     await todos.filter({ hasText: '寄样' }).getByRole('button', { name: '完成' }).click()
     await answer(page, '这条待办标为完成后，要不要写一条跟进？取消则只完成待办。', '取消')

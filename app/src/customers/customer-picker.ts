@@ -1,25 +1,14 @@
 // Customers as entries of the searchable picker, and the recent ones it opens with.
 import type { Customer, Interaction } from '../core/records'
-import type { PickEntry } from '../ui/pick-list'
+import { entryPerVersion } from '../ui/pick-list'
 
-const entries = new WeakMap<Customer, PickEntry>()
-
-/** Records are replaced on change, so an entry is made once per version of the customer. */
-export function customerEntry(customer: Customer): PickEntry {
-  let entry = entries.get(customer)
-  if (!entry) {
-    const { id, name, companyName, contactName, phone } = customer
-    entry = {
-      id,
-      label: name,
-      detail: [companyName === name ? '' : companyName, contactName, phone].filter(Boolean).join(' · '),
-      spelled: [name, companyName, contactName],
-      texts: [name, companyName, contactName, phone].map((text) => (text ?? '').toLowerCase()),
-    }
-    entries.set(customer, entry)
-  }
-  return entry
-}
+export const customerEntry = entryPerVersion(({ id, name, companyName, contactName, phone }: Customer) => ({
+  id,
+  label: name,
+  detail: [companyName === name ? '' : companyName, contactName, phone].filter(Boolean).join(' · '),
+  spelled: [name, companyName, contactName],
+  texts: [name, companyName, contactName, phone].map((text) => (text ?? '').toLowerCase()),
+}))
 
 export const RECENT_CUSTOMERS = 8
 

@@ -21,6 +21,19 @@ export interface PickList {
 
 export const PICK_LIMIT = 50
 
+/** Records are replaced on change, so an entry is made once per version of a record and kept while it lives. */
+export function entryPerVersion<T extends object>(make: (record: T) => PickEntry): (record: T) => PickEntry {
+  const made = new WeakMap<T, PickEntry>()
+  return (record) => {
+    let entry = made.get(record)
+    if (!entry) {
+      entry = make(record)
+      made.set(record, entry)
+    }
+    return entry
+  }
+}
+
 export type SpellingsOf = (entry: PickEntry) => readonly Spelling[] | undefined
 
 const BY_LABEL = 1
