@@ -463,6 +463,11 @@ describe('sync between three devices', () => {
       skews: [0, 0, -3001],
       ops: [{"t":"import","d":2},{"t":"sync","d":2,"cutAt":1,"meanwhileAt":0,"meanwhile":[]},{"t":"backup","d":0},{"t":"sync","d":0,"cutAt":null,"meanwhileAt":0,"meanwhile":[]},{"t":"restoreBackup","d":0,"mode":"replace"},{"t":"undo","d":0},{"t":"import","d":0},{"t":"tag","d":0,"r":0,"tag":"x","add":false},{"t":"sync","d":2,"cutAt":null,"meanwhileAt":0,"meanwhile":[]},{"t":"sync","d":0,"cutAt":null,"meanwhileAt":0,"meanwhile":[]},{"t":"legacy","d":0,"hlc":null},{"t":"sync","d":0,"cutAt":null,"meanwhileAt":0,"meanwhile":[]},{"t":"undo","d":2}],
     },
+    {
+      name: 'a deletion held on two devices keeps one time after a concurrent deletion, undo and import',
+      skews: [0, 0, 0],
+      ops: [{"t":"sync","d":0,"cutAt":null,"meanwhileAt":0,"meanwhile":[{"t":"delete","d":0,"r":1}]},{"t":"create","d":0},{"t":"delete","d":1,"r":1},{"t":"sync","d":1,"cutAt":null,"meanwhileAt":0,"meanwhile":[]},{"t":"purge","d":1,"r":6},{"t":"sync","d":0,"cutAt":null,"meanwhileAt":0,"meanwhile":[]},{"t":"clock","d":0,"jump":0},{"t":"create","d":0},{"t":"sync","d":0,"cutAt":null,"meanwhileAt":0,"meanwhile":[]},{"t":"undo","d":0},{"t":"sync","d":0,"cutAt":null,"meanwhileAt":0,"meanwhile":[]},{"t":"import","d":0},{"t":"offline","d":0,"on":false},{"t":"offline","d":0,"on":false},{"t":"edit","d":0,"r":0,"field":"name","value":"甲"}],
+    },
   ])('$name', async ({ skews, ops }) => {
     await checkScenario(skews, ops)
   })

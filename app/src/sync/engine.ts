@@ -353,12 +353,9 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
     const requeue: OutboxChange[] = []
     const conflicts: ConflictRecord[] = []
     const base: Array<[string, AnyRecord | null]> = []
-    // Only a record held here merges against its base copy; one new to this device needs none read.
-    const heldKeys = usable
-      .map((change) => ({ store: change.store, id: (change.record as AnyRecord).id }))
-      .filter(({ store, id }) => findById(local.records(store), id) !== undefined)
-      .map(({ store, id }) => outboxKey(store, id))
-    const baseCopies = await step('commit', () => local.baseCopies(heldKeys))
+    // Also for records not held: one removed for good here keeps its base copy, which a late older version must not undercut.
+    const keys = [...new Set(usable.map((change) => outboxKey(change.store, (change.record as AnyRecord).id)))]
+    const baseCopies = await step('commit', () => local.baseCopies(keys))
     // A write under way holds its record only once stored: merged before that, the page would be
     // overwritten in memory by the write's version, which knows nothing of it.
     await step('commit', () => local.writesSettled())

@@ -553,12 +553,15 @@ export function mergePage(
     const local = findLocal(arrived[0].id)
     // The feed can bring a version older than one already seen (pushed late by a device that had
     // not seen it): folded onto the base copy it cannot set the common ancestor back.
-    const heldBase = local ? baseOf(arrived[0].id) : undefined
+    const heldBase = baseOf(arrived[0].id)
     const pageVersion = fold(kind, arrived)
-    seen.push(heldBase && !coversStamps(pageVersion, heldBase) ? fold(kind, [heldBase, ...arrived]) : pageVersion)
+    const behindBase = heldBase != null && !coversStamps(pageVersion, heldBase)
+    seen.push(behindBase ? fold(kind, [heldBase, ...arrived]) : pageVersion)
     const versions = local && device ? arrived.filter((version) => !isOwnEcho(version, local, device.deviceId)) : arrived
     if (versions.length === 0) continue
-    const record = fold(kind, versions)
+    // A record removed for good here after it was seen: a late older version alone would bring back
+    // what the server already holds a newer version of.
+    const record = fold(kind, !local && behindBase ? [heldBase, ...versions] : versions)
     // The server holds the last version it fed; a record equal to it needs no push back.
     const last = arrived[arrived.length - 1]
     const heldAsSent = (held: AnyRecord) => sameVersion(held, last) && held.rev === last.rev && held.deviceId === last.deviceId
