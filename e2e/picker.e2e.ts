@@ -60,7 +60,9 @@ describe('finding a customer by typing, pinyin included, among thousands', () =>
     await customer.pressSequentially('zqza')
     await page.locator('[role="listbox"]:visible .option-label', { hasText: WANTED.name }).waitFor()
     expect(await pickerLabels(customer)).toEqual(['请选择', WANTED.name])
-    // The open list, typed into, in both themes: nothing serious under axe.
+    // The open list, typed into, in both themes: nothing serious under axe. A toast left from the
+    // import swaps its colours with the theme while it fades, so axe waits until it is gone.
+    await page.locator('.toast').waitFor({ state: 'detached', timeout: 5000 })
     for (const theme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: theme })
       await page.waitForTimeout(200)

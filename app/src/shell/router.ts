@@ -3,7 +3,7 @@ import {
   type RouteLocationNormalized, type RouteRecordRaw, type Router, type RouterHistory, type RouterScrollBehavior,
 } from 'vue-router'
 import { state } from '../core/state'
-import { answerDialog, keepToastAcross, showToast } from '../core/ui'
+import { answerDialog, keepToastAcross, noteNavigationStart, showToast } from '../core/ui'
 import type { HostKind } from '../host'
 import { guardRedirect, publicRootOf, type GuardState } from './guard'
 import ResponsiveView from './ResponsiveView.vue'
@@ -97,7 +97,10 @@ export function windowTitle(screenTitle: string | undefined): string {
 export function createAppRouter(hostKind: HostKind, history: RouterHistory = createWebHashHistory()): Router {
   const router = createRouter({ history, routes: buildRoutes(), scrollBehavior: scrollFor })
   // The screens are fetched once the guard let the route through, before the router itself asks for them.
-  router.beforeEach((to) => guardRedirect(guardState(), hostKind, to.path) ?? loadScreensOf(to))
+  router.beforeEach((to) => {
+    noteNavigationStart()
+    return guardRedirect(guardState(), hostKind, to.path) ?? loadScreensOf(to)
+  })
   router.afterEach((to, from, failure) => {
     if (failure) return
     noteArrival(from !== START_LOCATION)
