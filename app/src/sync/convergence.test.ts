@@ -468,6 +468,11 @@ describe('sync between three devices', () => {
       skews: [0, 0, 0],
       ops: [{"t":"sync","d":0,"cutAt":null,"meanwhileAt":0,"meanwhile":[{"t":"delete","d":0,"r":1}]},{"t":"create","d":0},{"t":"delete","d":1,"r":1},{"t":"sync","d":1,"cutAt":null,"meanwhileAt":0,"meanwhile":[]},{"t":"purge","d":1,"r":6},{"t":"sync","d":0,"cutAt":null,"meanwhileAt":0,"meanwhile":[]},{"t":"clock","d":0,"jump":0},{"t":"create","d":0},{"t":"sync","d":0,"cutAt":null,"meanwhileAt":0,"meanwhile":[]},{"t":"undo","d":0},{"t":"sync","d":0,"cutAt":null,"meanwhileAt":0,"meanwhile":[]},{"t":"import","d":0},{"t":"offline","d":0,"on":false},{"t":"offline","d":0,"on":false},{"t":"edit","d":0,"r":0,"field":"name","value":"甲"}],
     },
+    {
+      name: 'a record emptied from the bin while its push is under way stays deleted when the run pulls it back',
+      skews: [0, 0, 0],
+      ops: [{"t":"legacy","d":0,"hlc":null},{"t":"import","d":1},{"t":"sync","d":1,"cutAt":null,"meanwhileAt":1,"meanwhile":[{"t":"undo","d":0},{"t":"purge","d":0,"r":5}]},{"t":"offline","d":0,"on":false},{"t":"legacy","d":0,"hlc":null},{"t":"purge","d":0,"r":0},{"t":"legacy","d":0,"hlc":null},{"t":"legacy","d":0,"hlc":null},{"t":"clock","d":0,"jump":0},{"t":"clock","d":0,"jump":0},{"t":"clock","d":0,"jump":0},{"t":"restoreBackup","d":0,"mode":"replace"},{"t":"sync","d":0,"cutAt":null,"meanwhileAt":0,"meanwhile":[]}],
+    },
   ])('$name', async ({ skews, ops }) => {
     await checkScenario(skews, ops)
   })

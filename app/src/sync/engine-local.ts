@@ -10,7 +10,7 @@ import { deepEqual, type ConflictRecord } from './merge'
 import type { OutboxChange, OutboxEntry } from './outbox'
 import { findById, upsertRecords } from './record-index'
 import type { SyncState, SyncStateChange } from './sync-state'
-import { outboxBatch, outboxSize, updateOutbox } from './outbox-store'
+import { keptVersion, outboxBatch, outboxSize, updateOutbox } from './outbox-store'
 import { awaitsWrite, writesSettled } from './writes-in-flight'
 import { currentSyncState, NOT_LOADED, readBaseCopies, storeSyncStep } from './sync-store'
 
@@ -24,6 +24,7 @@ export interface LocalParts {
   baseCopies(keys: readonly string[]): Promise<ReadonlyMap<string, AnyRecord | null>>
   outboxBatch(limit: number, skip: ReadonlySet<OutboxEntry>): OutboxEntry[]
   outboxCount(): number
+  keptVersion(kind: string, id: string): AnyRecord | undefined
   awaitsWrite(entry: OutboxEntry): boolean
   writesSettled(): Promise<void>
   now(): Date
@@ -162,6 +163,7 @@ export function createEngineLocal(parts: LocalParts): EngineLocal {
     },
     outboxBatch: (limit, skip) => parts.outboxBatch(limit, skip),
     outboxCount: () => parts.outboxCount(),
+    keptVersion: (kind, id) => parts.keptVersion(kind, id),
     awaitsWrite: (entry) => parts.awaitsWrite(entry),
     writesSettled: () => parts.writesSettled(),
     now: () => parts.now(),
@@ -194,6 +196,7 @@ export const appEngineLocal: EngineLocal = createEngineLocal({
   baseCopies: readBaseCopies,
   outboxBatch,
   outboxCount: outboxSize,
+  keptVersion,
   awaitsWrite,
   writesSettled,
   now,

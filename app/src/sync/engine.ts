@@ -35,6 +35,8 @@ export interface EngineLocal {
   /** The oldest outbox entries but those in `skip`, at most `limit`; the outbox is left as it is. */
   outboxBatch(limit: number, skip: ReadonlySet<OutboxEntry>): OutboxEntry[]
   outboxCount(): number
+  /** The version a queued change keeps of a record removed for good before it was pushed, if any. */
+  keptVersion(kind: string, id: string): AnyRecord | undefined
   /** The entry was queued by a write still under way (or just ended): its record may not be held yet. */
   awaitsWrite(entry: OutboxEntry): boolean
   /** Resolves once no local write is under way (within a bound), so a merge starts from what the writes hold. */
@@ -368,9 +370,15 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
       const kind = store as Kind
       const list = local.records(kind)
       const incoming = group.map((change) => change.record as AnyRecord)
-      const page = mergePage(kind, (id) => findById(list, id), incoming, (id) => baseCopies.get(outboxKey(kind, id)), device)
+      // A record removed for good whose deletion is not pushed yet merges against the version its
+      // queued change keeps: as a record not held, a pulled older version would come back in its place.
+      const kept = (id: string) => (findById(list, id) ? undefined : local.keptVersion(kind, id))
+      const page = mergePage(kind, (id) => findById(list, id) ?? kept(id), incoming, (id) => baseCopies.get(outboxKey(kind, id)), device)
       conflicts.push(...page.conflicts)
-      if (page.records.length > 0) merged.set(kind, page.records)
+      // Still deleted, it stays out of the lists (and the bin): only its queued change holds it.
+      const stillGone = (record: AnyRecord) => Boolean(record.deletedAt) && kept(record.id) !== undefined
+      const held = page.records.filter((record) => !stillGone(record))
+      if (held.length > 0) merged.set(kind, held)
       for (const record of page.records) {
         // A record left exactly as the server sent it is already there.
         if (page.asSent.has(record.id)) continue
@@ -380,11 +388,12 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
           rev: typeof record.rev === 'number' ? record.rev : 0,
           hlc: typeof record.hlc === 'string' ? record.hlc : '',
           deleted: Boolean(record.deletedAt),
+          ...(stillGone(record) ? { lastVersion: record } : {}),
         })
       }
       // The base copy is the record as the server now has it, not as held: held, it would pass
       // changes not yet pushed for the ancestor's.
-      const heldAsIs = new Set(page.records)
+      const heldAsIs = new Set(held)
       for (const version of page.seen) {
         const key = outboxKey(kind, version.id)
         // The very record now held (one new to this device, as the server sent it): the store lists

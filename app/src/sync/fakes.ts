@@ -4,7 +4,7 @@ import { createEngineLocal } from './engine-local'
 import { createSyncEngine, type EngineLocal, type SyncBudget, type SyncEngine } from './engine'
 import { compareHlc } from './hlc'
 import {
-  applyOutboxChange, emptyOutbox, outboxCount, outboxKey, takeOutboxBatch, withLastVersion, withoutTaken, type Outbox, type OutboxEntry,
+  applyOutboxChange, emptyOutbox, keptVersion, outboxCount, outboxKey, takeOutboxBatch, withLastVersion, withoutTaken, type Outbox, type OutboxEntry,
 } from './outbox'
 import { findById, upsertRecords } from './record-index'
 import { changedFields, stampRecords } from './stamp'
@@ -138,6 +138,7 @@ export class MemoryDevice {
       baseCopies: async (keys) => new Map(keys.filter((key) => key in this.syncState.base).map((key) => [key, this.syncState.base[key]])),
       outboxBatch: (limit, skip) => takeOutboxBatch({ ...this.outbox, entries: this.outbox.entries.filter((e) => !skip.has(e)) }, limit),
       outboxCount: () => outboxCount(this.outbox),
+      keptVersion: (kind, id) => keptVersion(this.outbox, kind, id),
       awaitsWrite: (entry) => this.storing.some((write) => write.entry === entry),
       writesSettled: async () => this.settleWrites(),
       now: this.clock,

@@ -82,6 +82,11 @@ export function keepLastVersions(store: string, records: readonly AnyRecord[]): 
   }
 }
 
+/** The version kept by the record's queued change since it left the device for good, if any. */
+export function keptVersion(store: string, id: string): AnyRecord | undefined {
+  return queue.get(outboxKey(store, id))?.lastVersion
+}
+
 /** The oldest entries first, but those in `skip`; the outbox itself is left as it is. */
 export function outboxBatch(limit: number, skip: ReadonlySet<OutboxEntry> = new Set()): OutboxEntry[] {
   const batch: OutboxEntry[] = []
@@ -113,6 +118,7 @@ export function updateOutbox(accepted: readonly OutboxEntry[], add: readonly Out
   for (const change of add) {
     queueEntry({
       store: change.store, id: change.id, rev: change.rev, hlc: change.hlc, queuedAt: nextSeq++, deleted: Boolean(change.deleted),
+      ...(change.lastVersion ? { lastVersion: change.lastVersion } : {}),
     })
   }
   refreshPending()

@@ -22,6 +22,8 @@ export interface OutboxChange {
   rev: number
   hlc: string
   deleted?: boolean
+  /** For a record removed for good whose change is still to push: the version to push in its place. */
+  lastVersion?: AnyRecord
 }
 
 export interface OutboxUpdate {
@@ -82,6 +84,7 @@ function addEntries(outbox: Outbox, changes: readonly OutboxChange[]): Outbox {
       hlc: change.hlc,
       queuedAt: nextSeq++,
       deleted: Boolean(change.deleted),
+      ...(change.lastVersion ? { lastVersion: change.lastVersion } : {}),
     })
   }
   return { entries: [...entries, ...latest.values()], nextSeq }
@@ -136,6 +139,11 @@ export function normaliseOutbox(queue: unknown, storedNextSeq: unknown): Outbox 
   const largest = entries.reduce((max, e) => Math.max(max, e.queuedAt), 0)
   const nextSeq = typeof storedNextSeq === 'number' && storedNextSeq > largest ? storedNextSeq : largest + 1
   return { entries, nextSeq }
+}
+
+/** The version kept by the record's queued change since it left the device for good, if any. */
+export function keptVersion(outbox: Outbox, store: string, id: string): AnyRecord | undefined {
+  return outbox.entries.find((e) => e.store === store && e.id === id)?.lastVersion
 }
 
 /** The record's queued change, if any, now carries the record as it leaves the device for good. */
