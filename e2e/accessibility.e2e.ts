@@ -60,6 +60,8 @@ async function settled(page: Page): Promise<void> {
   await page.locator('.toast').waitFor({ state: 'detached', timeout: 3000 })
   // Two frames and the buttons' colour transitions, so axe reads the colours at rest.
   await page.waitForTimeout(200)
+  // A toast raised while the screen arrived (a sync settling) would be read half faded.
+  await page.locator('.toast').waitFor({ state: 'detached', timeout: 3000 })
 }
 
 async function check(page: Page, pass: Pass): Promise<void> {
