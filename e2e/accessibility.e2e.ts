@@ -79,8 +79,15 @@ async function check(page: Page, pass: Pass): Promise<void> {
   }
 }
 
+/** Screens arrive as files of their own, so the address moves first: waits until the router has named the window. */
 async function visit(page: Page, hash: string): Promise<void> {
-  await page.evaluate((target) => (location.hash = target), hash)
+  const moved = await page.evaluate((target) => {
+    if (location.hash === target) return false
+    document.title = ''
+    location.hash = target
+    return true
+  }, hash)
+  if (moved) await page.waitForFunction(() => document.title !== '')
   await page.waitForFunction((target) => location.hash === target, hash)
 }
 
