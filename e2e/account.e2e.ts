@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type {} from '../app/src/testing/expose'
-import { closeBrowser, instrumentedUrl, newContext, openApp, pgBaseUrl, PHONE } from './browser'
+import { closeBrowser, newContext, openApp, PHONE, serviceBases } from './browser'
 import { freshAccountId, registerAccount } from './session'
 
 const SENTENCE = '今天联系了海星科技的王经理，已经发了报价，下周三回访，客户比较关注交付周期。'
@@ -160,10 +160,7 @@ async function expectWiped(page: Page, oldDeviceId: string): Promise<void> {
 }
 
 // The instrumented builds, so the journey can also look at what is held in memory.
-const BASES = [
-  ['embedded storage', instrumentedUrl()],
-  ['PostgreSQL', pgBaseUrl()],
-].filter(([, url]) => url)
+const BASES = serviceBases()
 
 describe.each(BASES)('account screen against the service on %s', (_, base) => {
   afterAll(closeBrowser)

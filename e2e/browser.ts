@@ -31,6 +31,12 @@ export function pgBaseUrl(): string {
   return inject('pgBaseUrl')
 }
 
+/** The instrumented build on each storage the run has: [name, address] pairs for `describe.each`. */
+export function serviceBases(): Array<[string, string]> {
+  const bases: Array<[string, string]> = [['embedded storage', instrumentedUrl()], ['PostgreSQL', pgBaseUrl()]]
+  return bases.filter(([, url]) => url)
+}
+
 /** A fresh profile (its own IndexedDB) at the given viewport; the offline worker only where asked for. */
 export async function newContext(viewport = PHONE, options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
   const b = await launchBrowser()

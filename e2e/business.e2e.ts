@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { Customer, OrderLine } from '../app/src/core/records'
-import { closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, pgBaseUrl, PHONE } from './browser'
+import { closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, PHONE, serviceBases } from './browser'
 import { pick } from './picker'
 import { hooksReady, NEW_CUSTOMER, onRoute, saveCustomer, signInAs, type Device } from './devices'
 import { registerAccount } from './session'
@@ -19,10 +19,7 @@ async function seedCustomer(page: Page, name: string): Promise<Customer> {
 const settle = (page: Page) => page.evaluate(() => window.__tolvane!.syncUntilSettled())
 const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text }).waitFor()
 
-const BASES = [
-  ['embedded storage', instrumentedUrl()],
-  ['PostgreSQL', pgBaseUrl()],
-].filter(([, url]) => url)
+const BASES = serviceBases()
 
 describe.each(BASES)('business records on the phone, synced through the service on %s', (_, base) => {
   afterAll(closeBrowser)

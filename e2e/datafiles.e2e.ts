@@ -3,7 +3,7 @@ import ExcelJS from 'exceljs'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type {} from '../app/src/testing/expose'
-import { closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, pgBaseUrl, PHONE } from './browser'
+import { closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, PHONE, serviceBases } from './browser'
 import { registerAccount } from './session'
 
 const onRoute = (page: Page, hash: string) => page.waitForFunction((expected) => location.hash === expected, hash)
@@ -52,10 +52,7 @@ const CSV_WITH_ISSUES = [
   '蓝鲸贸易,,蓝鲸,,,已报价',
 ].join('\r\n')
 
-const BASES = [
-  ['embedded storage', instrumentedUrl()],
-  ['PostgreSQL', pgBaseUrl()],
-].filter(([, url]) => url)
+const BASES = serviceBases()
 
 describe('data files in the browser', () => {
   afterAll(closeBrowser)

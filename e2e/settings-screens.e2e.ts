@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, pgBaseUrl, PHONE } from './browser'
+import { closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, PHONE, serviceBases } from './browser'
 import { heldCustomer, hooksReady, inputOf, lastSyncAt, NEW_CUSTOMER, saveCustomer, syncedSince, type Device } from './devices'
 import { registerAccount } from './session'
 
@@ -16,10 +16,7 @@ async function signedUp(viewport: typeof PHONE, base = instrumentedUrl()): Promi
   return page
 }
 
-const BASES = [
-  ['embedded storage', instrumentedUrl()],
-  ['PostgreSQL', pgBaseUrl()],
-].filter(([, url]) => url)
+const BASES = serviceBases()
 
 describe.each(BASES)('record history on %s', (_, base) => {
   afterAll(closeBrowser)

@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import type { Customer } from '../app/src/core/records'
 import type { CustomerInput } from '../app/src/customers/customer-save'
 import type {} from '../app/src/testing/expose'
-import { closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, pgBaseUrl, PHONE } from './browser'
+import { closeBrowser, DESKTOP, newContext, openApp, PHONE, serviceBases } from './browser'
 import { registerAccount } from './session'
 
 // A restore from the recycle bin on a synced account, and a second account signing in on a device
@@ -57,10 +57,7 @@ async function binShows(page: Page, names: string[]): Promise<void> {
   else await expect.poll(() => page.getByTestId('binned').allInnerTexts()).toEqual(names.map((name) => expect.stringContaining(name)))
 }
 
-const BASES = [
-  ['embedded storage', instrumentedUrl()],
-  ['PostgreSQL', pgBaseUrl()],
-].filter(([, url]) => url)
+const BASES = serviceBases()
 
 describe.each(BASES)('accounts and the recycle bin through the service on %s', (_, base) => {
   const contexts: BrowserContext[] = []

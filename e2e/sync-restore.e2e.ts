@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type {} from '../app/src/testing/expose'
-import { closeBrowser, instrumentedUrl, pgBaseUrl } from './browser'
+import { closeBrowser, serviceBases } from './browser'
 import { saveCustomer, syncNow, twoDevices, NEW_CUSTOMER, type Device } from './devices'
 
 // An undone import and a restored older backup are changes like any other: the other device follows,
@@ -46,10 +46,7 @@ async function undoFromMine(page: Page): Promise<void> {
   await toast(page, '已回到恢复前的数据')
 }
 
-const BASES = [
-  ['embedded storage', instrumentedUrl()],
-  ['PostgreSQL', pgBaseUrl()],
-].filter(([, url]) => url)
+const BASES = serviceBases()
 
 describe.each(BASES)('restore and undo reach the other device through the service on %s', (_, base) => {
   afterAll(closeBrowser)

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, pgBaseUrl, PHONE } from './browser'
+import { closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, PHONE, serviceBases } from './browser'
 import {
   heldCustomer, inputOf, lastSyncAt, NEW_CUSTOMER, saveCustomer, syncedSince, syncNow, twoDevices, type Device,
 } from './devices'
@@ -22,10 +22,7 @@ async function watchClipboard(context: BrowserContext): Promise<(page: Page) => 
 }
 const toast = (page: Page, text: string) => page.locator('.toast').filter({ hasText: text }).first().waitFor()
 
-const BASES = [
-  ['embedded storage', instrumentedUrl()],
-  ['PostgreSQL', pgBaseUrl()],
-].filter(([, url]) => url)
+const BASES = serviceBases()
 
 describe.each(BASES)('sync screens on %s', (_, base) => {
   afterAll(closeBrowser)

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { StoredConflict } from '../app/src/sync/conflicts'
-import { closeBrowser, instrumentedUrl, pgBaseUrl } from './browser'
+import { closeBrowser, serviceBases } from './browser'
 import {
   heldCustomer, inputOf, lastSyncAt, NEW_CUSTOMER, saveCustomer, syncedSince, syncNow, twoDevices,
 } from './devices'
@@ -13,10 +13,7 @@ function conflictsOf(page: Page): Promise<StoredConflict[]> {
 const phoneStatus = (page: Page) => page.getByTestId('sync-status')
 const sidebarStatus = (page: Page) => page.locator('.d-sidebar .account-status')
 
-const BASES = [
-  ['embedded storage', instrumentedUrl()],
-  ['PostgreSQL', pgBaseUrl()],
-].filter(([, url]) => url)
+const BASES = serviceBases()
 
 describe.each(BASES)('two devices on one account through the service on %s', (_, base) => {
   afterAll(closeBrowser)

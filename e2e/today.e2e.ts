@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, pgBaseUrl, PHONE } from './browser'
+import { closeBrowser, DESKTOP, newContext, openApp, PHONE, serviceBases } from './browser'
 import { registerAccount } from './session'
 import { customer, daysAgo, followUp, localAt, order, orderLine, signedInWith, task, type Lists } from './workbench-data'
 
@@ -101,10 +101,7 @@ describe('the workbench', () => {
   })
 })
 
-const BASES = [
-  ['embedded storage', instrumentedUrl()],
-  ['PostgreSQL', pgBaseUrl()],
-].filter(([, url]) => url)
+const BASES = serviceBases()
 
 describe.each(BASES)('the workbench of a second device, synced through the service on %s', (_, base) => {
   afterAll(closeBrowser)
