@@ -37,10 +37,43 @@ export function serviceBases(): Array<[string, string]> {
   return bases.filter(([, url]) => url)
 }
 
+declare global {
+  interface Window {
+    __toastsSeen?: string[]
+  }
+}
+
+// A toast lives 2.2 s; on a starved machine its timer can fire before a poll of the page ever ran. So
+// every toast drawn is written down the moment it is drawn, and journeys wait on that record.
+function recordToasts(): void {
+  const seen: string[] = (window.__toastsSeen = [])
+  let shown = ''
+  new MutationObserver(() => {
+    const text = document.querySelector('.toast[role="status"]')?.textContent?.trim() ?? ''
+    if (text && text !== shown) seen.push(text)
+    shown = text
+  }).observe(document, { childList: true, subtree: true, characterData: true })
+}
+
 /** A fresh profile (its own IndexedDB) at the given viewport; the offline worker only where asked for. */
 export async function newContext(viewport = PHONE, options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
   const b = await launchBrowser()
-  return b.newContext({ viewport, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', serviceWorkers: options.serviceWorkers ?? 'block' })
+  const context = await b.newContext({ viewport, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', serviceWorkers: options.serviceWorkers ?? 'block' })
+  await context.addInitScript(recordToasts)
+  return context
+}
+
+/**
+ * Waits until a toast holding the text has been drawn (and takes it and every earlier one off the
+ * record), or is on screen: the same text raised again while shown changes nothing drawn.
+ */
+export async function seenToast(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((wanted) => {
+    const seen = window.__toastsSeen ?? []
+    const at = seen.findIndex((shown) => shown.includes(wanted))
+    if (at >= 0) seen.splice(0, at + 1)
+    return at >= 0 || (document.querySelector('.toast[role="status"]')?.textContent ?? '').includes(wanted)
+  }, text)
 }
 
 export async function openApp(context: BrowserContext, hash = '#/', base = baseUrl()): Promise<Page & { pageErrors: string[] }> {

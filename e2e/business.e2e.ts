@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { Customer, OrderLine } from '../app/src/core/records'
-import { closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, PHONE, serviceBases } from './browser'
+import { closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, PHONE, serviceBases, seenToast } from './browser'
 import { pick } from './picker'
 import { hooksReady, NEW_CUSTOMER, onRoute, saveCustomer, signInAs, type Device } from './devices'
 import { registerAccount } from './session'
@@ -17,7 +17,6 @@ async function seedCustomer(page: Page, name: string): Promise<Customer> {
 }
 
 const settle = (page: Page) => page.evaluate(() => window.__tolvane!.syncUntilSettled())
-const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text }).waitFor()
 
 const BASES = serviceBases()
 
@@ -36,7 +35,7 @@ describe.each(BASES)('business records on the phone, synced through the service 
     await phone.getByTestId('product-name').fill('无线键盘')
     await phone.getByTestId('product-price').fill('199')
     await phone.getByTestId('save').click()
-    await toast(phone, '商品已保存')
+    await seenToast(phone, '商品已保存')
     await onRoute(phone, '#/products')
     await phone.getByRole('heading', { name: '商品(1)' }).waitFor()
     expect(await phone.getByTestId('product-row').innerText()).toContain('未分类 · ¥199.00')
@@ -55,7 +54,7 @@ describe.each(BASES)('business records on the phone, synced through the service 
     await second.getByTestId('line-name').fill('上门安装')
     await second.getByTestId('line-price').fill('50.5')
     await phone.getByTestId('save').click()
-    await toast(phone, '签单已保存')
+    await seenToast(phone, '签单已保存')
     await onRoute(phone, '#/orders')
     const orderRow = phone.getByTestId('order-row')
     await orderRow.filter({ hasText: '进行中 · ¥448.50' }).waitFor()
@@ -67,7 +66,7 @@ describe.each(BASES)('business records on the phone, synced through the service 
     await phone.getByTestId('receipt-amount').fill('100')
     await phone.getByTestId('receipt-discount').fill('8')
     await phone.getByTestId('save-receipt').click()
-    await toast(phone, '收款已保存')
+    await seenToast(phone, '收款已保存')
     await phone.getByTestId('receipt-card').filter({ hasText: '优惠 ¥8.00 · 该客户欠款 ¥348.50' }).waitFor()
     await settle(phone)
 
@@ -85,7 +84,7 @@ describe.each(BASES)('business records on the phone, synced through the service 
     await phone.getByTestId('line').nth(1).getByTestId('line-remove').click()
     await expect.poll(() => phone.getByTestId('line').count()).toBe(1)
     await phone.getByTestId('save').click()
-    await toast(phone, '签单已保存')
+    await seenToast(phone, '签单已保存')
     await orderRow.filter({ hasText: '进行中 · ¥398.00' }).waitFor()
     await settle(phone)
     await settle(desk)
@@ -131,7 +130,7 @@ describe('desktop order table', () => {
     await desk.getByLabel('选择本页').check()
     await desk.getByTestId('bulk-bar').filter({ hasText: '已选 4 项' }).waitFor()
     await desk.getByTestId('bulk-已取消').click()
-    await toast(desk, '已改为「已取消」：3 单')
+    await seenToast(desk, '已改为「已取消」：3 单')
     await expect.poll(() => desk.getByTestId('bulk-bar').count()).toBe(0)
     await desk.getByRole('button', { name: '已取消', exact: true }).click()
     await desk.getByTestId('summary').filter({ hasText: '共 4 单' }).waitFor()
@@ -184,7 +183,7 @@ describe('figures on the customer pages', () => {
     await pick(page.getByTestId('receipt-customer'), 'bc', '北辰物流', 'Enter')
     await page.getByTestId('receipt-amount').fill('99.97')
     await page.getByTestId('save-receipt').click()
-    await toast(page, '收款已保存')
+    await seenToast(page, '收款已保存')
     await page.getByTestId('summary').filter({ hasText: '共 2 笔 · 合计 199.97' }).waitFor()
     await goTo(page, '#/customers')
     await page.getByTestId('customer-row').filter({ hasText: '北辰物流' }).click()

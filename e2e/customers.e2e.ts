@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, PHONE } from './browser'
+import { closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, PHONE, seenToast } from './browser'
 import { registerAccount } from './session'
 
 // A Thursday morning in Shanghai; the page's clock runs on from here.
@@ -12,7 +12,6 @@ async function goTo(page: Page, hash: string): Promise<void> {
 }
 
 const dialog = (page: Page) => page.getByRole('alertdialog')
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text }).waitFor()
 
 async function answer(page: Page, message: string, button: string): Promise<void> {
   await dialog(page).waitFor()
@@ -43,7 +42,7 @@ describe('customer screens, as a user drives them', () => {
     await page.getByTestId('tags').fill('重点、华东, VIP，，老客户')
     await fillCustomer(page, '海星科技', '13800138000')
     await answer(page, '请确认你有合法依据保存这位客户的联系方式。', '确定')
-    await toast(page, '客户已保存')
+    await seenToast(page, '客户已保存')
     await page.waitForFunction(() => /^#\/customers\/[0-9a-f-]{36}$/.test(location.hash))
     const firstUrl = page.url()
     expect(await page.locator('h2[data-testid="name"]').innerText()).toBe('海星科技')
@@ -52,7 +51,7 @@ describe('customer screens, as a user drives them', () => {
     // the legal basis is remembered: the next phone number asks nothing
     await goTo(page, '#/customers/new')
     await fillCustomer(page, '蓝鲸电子', '13900139000')
-    await toast(page, '客户已保存')
+    await seenToast(page, '客户已保存')
     await page.waitForFunction(() => /^#\/customers\/[0-9a-f-]{36}$/.test(location.hash))
     expect(await page.locator('h2[data-testid="name"]').innerText()).toBe('蓝鲸电子')
 
@@ -74,7 +73,7 @@ describe('customer screens, as a user drives them', () => {
     await page.getByTestId('next-due').fill('2026-03-06T15:30')
     await page.getByTestId('save').click()
     await answer(page, '要在任务到点时提醒你吗？', '取消')
-    await toast(page, '跟进已保存')
+    await seenToast(page, '跟进已保存')
     await page.waitForFunction((url) => location.href === url, firstUrl)
 
     const followUps = page.getByTestId('follow-ups')
@@ -92,7 +91,7 @@ describe('customer screens, as a user drives them', () => {
     await page.getByRole('heading', { name: '任务', exact: true }).waitFor()
     expect([await page.getByTestId('date').inputValue(), await page.getByTestId('time').inputValue()]).toEqual(['2026-03-06', '15:30'])
     await page.getByRole('button', { name: '推迟一天' }).click()
-    await toast(page, '已推迟一天')
+    await seenToast(page, '已推迟一天')
     expect([await page.getByTestId('date').inputValue(), await page.getByTestId('time').inputValue()]).toEqual(['2026-03-07', '15:30'])
 
     await goTo(page, '#/customers')
@@ -186,7 +185,7 @@ describe('customer screens, as a user drives them', () => {
     // a customer with follow-ups is guarded
     await page.keyboard.press('Delete')
     await answer(page, '将「乙公司」移入回收站？可在回收站恢复。', '移入回收站')
-    await toast(page, '已有跟进，请先删除相关跟进，才能删除客户')
+    await seenToast(page, '已有跟进，请先删除相关跟进，才能删除客户')
     expect(await rows.count()).toBe(3)
     expect(await drawerTitle.innerText()).toBe('乙公司')
 
@@ -198,7 +197,7 @@ describe('customer screens, as a user drives them', () => {
     expect(await menu.getByRole('menuitem', { name: '复制电话' }).isDisabled()).toBe(true)
     await menu.getByRole('menuitem', { name: /移入回收站/ }).click()
     await answer(page, '将「丙公司」移入回收站？可在回收站恢复。', '移入回收站')
-    await toast(page, '已移入回收站')
+    await seenToast(page, '已移入回收站')
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="customer-row"]').length === 2)
     expect(await drawerTitle.innerText()).toBe('乙公司')
 
@@ -206,7 +205,7 @@ describe('customer screens, as a user drives them', () => {
     const binned = page.getByTestId('binned')
     expect(await binned.innerText()).toContain('丙公司')
     await binned.getByRole('button', { name: '恢复' }).click()
-    await toast(page, '已恢复')
+    await seenToast(page, '已恢复')
     await goTo(page, '#/customers')
     await rows.nth(2).waitFor()
     expect(await rows.locator('td:first-child').allInnerTexts()).toEqual(['甲公司', '乙公司', '丙公司'])

@@ -3,7 +3,7 @@ import ExcelJS from 'exceljs'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type {} from '../app/src/testing/expose'
-import { closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, PHONE, serviceBases } from './browser'
+import { closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, PHONE, serviceBases, seenToast } from './browser'
 import { registerAccount } from './session'
 
 const onRoute = (page: Page, hash: string) => page.waitForFunction((expected) => location.hash === expected, hash)
@@ -13,7 +13,6 @@ async function goTo(page: Page, hash: string): Promise<void> {
   await onRoute(page, hash)
 }
 
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text }).waitFor()
 
 function held<T>(page: Page, pick: 'customers' | 'tasks' | 'events'): Promise<T[]> {
   return page.evaluate((kind) => window.__tolvane!.read((s) => s[kind].filter((r) => !r.deletedAt)), pick) as Promise<T[]>
@@ -41,7 +40,7 @@ async function answer(page: Page, text: string, button: string): Promise<void> {
 async function undoFromMine(page: Page): Promise<void> {
   await goTo(page, '#/mine')
   await page.getByRole('button', { name: '撤销上次导入或恢复' }).click()
-  await toast(page, '已回到恢复前的数据')
+  await seenToast(page, '已回到恢复前的数据')
   await page.getByRole('button', { name: '撤销上次导入或恢复' }).waitFor({ state: 'detached' })
 }
 
@@ -92,7 +91,7 @@ describe('data files in the browser', () => {
     await page.getByRole('button', { name: '确认导入' }).click()
     await answer(page, '导入会保存客户的联系方式。请确认你有合法依据。取消则不导入。', '确认导入')
     await answer(page, '要在任务到点时提醒你吗？', '取消')
-    await toast(page, '成功 2，跳过 0，失败 2')
+    await seenToast(page, '成功 2，跳过 0，失败 2')
     await onRoute(page, '#/customers')
 
     const customers = await held<HeldCustomer>(page, 'customers')
@@ -129,7 +128,7 @@ describe('data files in the browser', () => {
 
     await page.getByTestId('import-file').setInputFiles({ name: '坏的.xlsx', mimeType: 'application/octet-stream', buffer: bytes.subarray(0, 200) })
     // an .xlsx goes to the template import first, whose failure is a toast
-    await toast(page, '文件已损坏，或不是可读取的表格')
+    await seenToast(page, '文件已损坏，或不是可读取的表格')
     await page.getByTestId('import-file').setInputFiles({ name: '坏的.csv', mimeType: 'text/csv', buffer: Buffer.from('手机\n1\n') })
     await page.getByRole('alert').filter({ hasText: '没有识别到「客户名称」列。' }).waitFor()
 
@@ -139,7 +138,7 @@ describe('data files in the browser', () => {
     expect(await page.getByTestId('preview-summary').innerText()).toBe('可导入 25 行，失败 0 行。')
     await page.getByLabel('单独再创建一条').check()
     await page.getByRole('button', { name: '确认导入' }).click()
-    await toast(page, '成功 25，跳过 0，失败 0')
+    await seenToast(page, '成功 25，跳过 0，失败 0')
     await onRoute(page, '#/customers')
     const customers = await held<HeldCustomer & { contactName: string }>(page, 'customers')
     expect(customers).toHaveLength(25)
@@ -166,12 +165,12 @@ describe('data files in the browser', () => {
     await password.fill('abc')
     const create = page.getByRole('button', { name: '创建加密备份' })
     await create.click()
-    await toast(page, '忘记密码后无法找回，本应用不能帮你重置。请再点一次创建。')
+    await seenToast(page, '忘记密码后无法找回，本应用不能帮你重置。请再点一次创建。')
     await create.click()
-    await toast(page, '密码至少 4 位')
+    await seenToast(page, '密码至少 4 位')
     await password.fill('备份密码1')
     const [download] = await Promise.all([page.waitForEvent('download'), create.click()])
-    await toast(page, '备份已保存')
+    await seenToast(page, '备份已保存')
     expect(download.suggestedFilename()).toMatch(/^TolvaneCRM备份-\d{4}-\d{2}-\d{2}\.qelta\.json$/)
     const file = await readFile(await download.path())
     expect(JSON.parse(file.toString('utf8'))).toMatchObject({ backupVersion: 1, kdf: 'PBKDF2-SHA256', iterations: 120000 })
@@ -188,13 +187,13 @@ describe('data files in the browser', () => {
     const picker = page.getByTestId('backup-file')
     await password.fill('错误的密码')
     await picker.setInputFiles({ name: download.suggestedFilename(), mimeType: 'application/json', buffer: file })
-    await toast(page, '密码不正确，或文件已损坏。原有数据没有改动。')
+    await seenToast(page, '密码不正确，或文件已损坏。原有数据没有改动。')
     await password.fill('备份密码1')
     await picker.setInputFiles({ name: download.suggestedFilename(), mimeType: 'application/json', buffer: file })
-    await toast(page, '密码正确，请选择如何恢复')
+    await seenToast(page, '密码正确，请选择如何恢复')
     expect(await page.getByTestId('backup-preview').innerText()).toContain('客户 1，跟进 0，任务 0')
     await page.getByRole('button', { name: '用备份覆盖本机' }).click()
-    await toast(page, '已用备份覆盖本机数据')
+    await seenToast(page, '已用备份覆盖本机数据')
     await onRoute(page, '#/customers')
     expect((await held<HeldCustomer>(page, 'customers')).map((c) => c.name)).toEqual(['备份前的客户'])
     await undoFromMine(page)

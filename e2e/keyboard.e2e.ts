@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, DESKTOP } from './browser'
+import { closeBrowser, DESKTOP, seenToast } from './browser'
 import { customer, daysAgo, followUp, signedInWith } from './workbench-data'
 
 interface Focused {
@@ -122,7 +122,7 @@ describe('the daily loop by keyboard alone at 1280 px', () => {
     await press(page, 'Tab')
     const confirmed = await press(page, 'Enter')
     expect(confirmed.inDialog).toBe(false)
-    await page.locator('.toast', { hasText: '已移入回收站' }).waitFor()
+    await seenToast(page, '已移入回收站')
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="customer-row"]').length === 1)
     await headingIs(page, '客户')
 

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import type {} from '../app/src/testing/expose'
 import { writeServiceWorker } from '../scripts/service-worker-plugin'
-import { baseUrl, closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, PHONE } from './browser'
+import { baseUrl, closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, PHONE, seenToast } from './browser'
 import { CHROMIUM_ARGS, chromiumPath } from './chromium'
 import { onRoute, signInAs } from './devices'
 import { startTestServer } from './server'
@@ -40,7 +40,7 @@ async function confirmProposal(page: Page): Promise<void> {
   const question = page.getByRole('alertdialog')
   await question.waitFor()
   await question.getByRole('button', { name: '取消' }).click()
-  await page.getByRole('status').filter({ hasText: '已保存跟进，并安排提醒' }).waitFor()
+  await seenToast(page, '已保存跟进，并安排提醒')
 }
 
 /** The stores of the changes waiting in the outbox, read straight from IndexedDB. */
@@ -151,7 +151,7 @@ describe('the installable offline web app', () => {
     await page.waitForFunction(() => location.hash.startsWith('#/follow/new?customerId='))
     await page.getByTestId('summary').fill('电话确认样品已寄出')
     await page.getByTestId('save').click()
-    await page.getByRole('status').filter({ hasText: '跟进已保存' }).waitFor()
+    await seenToast(page, '跟进已保存')
     expect(await page.getByTestId('follow-ups').innerText()).toContain('电话确认样品已寄出')
 
     // organising refuses while offline, but the proposal made before is saved

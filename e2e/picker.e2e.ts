@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { isSerious, runAxe } from './axe'
-import { closeBrowser, DESKTOP, newContext, openApp, PHONE } from './browser'
+import { closeBrowser, DESKTOP, newContext, openApp, PHONE, seenToast } from './browser'
 import { pick, pickerLabels } from './picker'
 import { registerAccount } from './session'
 
@@ -23,7 +23,6 @@ async function goTo(page: Page, hash: string): Promise<void> {
   await page.waitForFunction((target) => location.hash === target, hash)
 }
 
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text }).waitFor()
 
 async function importCustomers(page: Page): Promise<void> {
   await goTo(page, '#/import')
@@ -32,7 +31,7 @@ async function importCustomers(page: Page): Promise<void> {
   await page.getByRole('button', { name: '确认导入' }).click()
   const legal = page.getByRole('alertdialog').filter({ hasText: '请确认你有合法依据' })
   await legal.getByRole('button', { name: '确认导入', exact: true }).click()
-  await toast(page, `成功 ${CUSTOMERS + 3}，跳过 0，失败 0`)
+  await seenToast(page, `成功 ${CUSTOMERS + 3}，跳过 0，失败 0`)
 }
 
 describe('finding a customer by typing, pinyin included, among thousands', () => {
@@ -78,7 +77,7 @@ describe('finding a customer by typing, pinyin included, among thousands', () =>
 
     await page.getByTestId('summary').fill('电话确认了配件清单')
     await page.getByTestId('save').click()
-    await toast(page, '跟进已保存')
+    await seenToast(page, '跟进已保存')
     await page.waitForFunction(() => /^#\/customers\/[0-9a-f-]{36}$/.test(location.hash))
     await page.getByText('电话确认了配件清单').first().waitFor()
     expect(await page.getByText(WANTED.name).count()).toBeGreaterThan(0)

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, newContext, openApp, PHONE } from './browser'
+import { closeBrowser, newContext, openApp, PHONE, seenToast } from './browser'
 import { registerAccount, signIn } from './session'
 
 const SENTENCE = '今天联系了海星科技的王经理，已经发了报价，下周三回访，客户比较关注交付周期。'
@@ -105,7 +105,7 @@ describe('quick record: one sentence to a saved follow-up', () => {
     await question.waitFor()
     expect(await question.innerText()).toContain('要在任务到点时提醒你吗？拒绝后，今日页仍然会显示这些任务。')
     await question.getByRole('button', { name: '取消' }).click()
-    await page.getByRole('status').filter({ hasText: '已保存跟进，并安排提醒' }).waitFor()
+    await seenToast(page, '已保存跟进，并安排提醒')
     await page.waitForFunction(() => location.hash === '#/today')
 
     // coming back to the confirmation finds nothing left to save

@@ -1,11 +1,10 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, PHONE, serviceBases } from './browser'
+import { closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, PHONE, serviceBases, seenToast } from './browser'
 import { heldCustomer, hooksReady, inputOf, lastSyncAt, NEW_CUSTOMER, saveCustomer, syncedSince, type Device } from './devices'
 import { registerAccount } from './session'
 
 const go = (page: Page, hash: string) => page.evaluate((to) => (location.hash = to), hash)
-const toast = (page: Page, text: string) => page.locator('.toast').filter({ hasText: text }).first().waitFor()
 
 async function signedUp(viewport: typeof PHONE, base = instrumentedUrl()): Promise<Device> {
   const context = await newContext(viewport)
@@ -44,7 +43,7 @@ describe.each(BASES)('record history on %s', (_, base) => {
 
     before = await lastSyncAt(page)
     await version.getByRole('button', { name: '恢复这一版' }).click()
-    await toast(page, '已恢复为那一版的内容')
+    await seenToast(page, '已恢复为那一版的内容')
     await sheet.waitFor({ state: 'detached' })
     expect(await heldCustomer(page, made.id)).toMatchObject({ notes: '关注交付周期', tags: ['老客户'], code: made.code })
     await syncedSince(page, before)
@@ -80,7 +79,7 @@ describe('settings, Mine and preferences', () => {
       await page.getByRole('button', { name: '确定' }).click()
     }
     await tryDelete()
-    await toast(page, '已有跟进，请先删除相关跟进，才能删除客户')
+    await seenToast(page, '已有跟进，请先删除相关跟进，才能删除客户')
 
     await page.locator('.d-sidebar').getByText('功能设置').click()
     const guard = page.getByTestId('delete-guard')
@@ -95,7 +94,7 @@ describe('settings, Mine and preferences', () => {
     expect(await page.evaluate(() => window.__tolvane!.read((s) => s.settings.deleteGuard))).toEqual(['签单', '待办', '业务表单'])
 
     await tryDelete()
-    await toast(page, '已移到回收站')
+    await seenToast(page, '已移到回收站')
     expect((await heldCustomer(page, made.id))?.deletedAt).toBeTruthy()
 
     // on a wide window the density choice sets the table row height

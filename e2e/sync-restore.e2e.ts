@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type {} from '../app/src/testing/expose'
-import { closeBrowser, serviceBases } from './browser'
+import { closeBrowser, seenToast, serviceBases } from './browser'
 import { saveCustomer, syncNow, twoDevices, NEW_CUSTOMER, type Device } from './devices'
 
 // An undone import and a restored older backup are changes like any other: the other device follows,
@@ -12,7 +12,6 @@ const go = async (page: Page, hash: string) => {
   await page.evaluate((to) => (location.hash = to), hash)
   await page.waitForFunction((expected) => location.hash === expected, hash)
 }
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text }).waitFor()
 
 /** The names the desktop's customer list shows. */
 async function listed(page: Page, names: string[]): Promise<void> {
@@ -43,7 +42,7 @@ async function synced(page: Page): Promise<void> {
 async function undoFromMine(page: Page): Promise<void> {
   await go(page, '#/mine')
   await page.getByRole('button', { name: '撤销上次导入或恢复' }).click()
-  await toast(page, '已回到恢复前的数据')
+  await seenToast(page, '已回到恢复前的数据')
 }
 
 const BASES = serviceBases()
@@ -57,7 +56,7 @@ describe.each(BASES)('restore and undo reach the other device through the servic
     const csv = ['客户名称,公司', '导入甲,甲公司', '导入乙,乙公司'].join('\r\n')
     await a.getByTestId('import-file').setInputFiles({ name: '客户.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) })
     await a.getByRole('button', { name: '确认导入' }).click()
-    await toast(a, '成功 2，跳过 0，失败 0')
+    await seenToast(a, '成功 2，跳过 0，失败 0')
     await syncBoth(a, b)
     await listed(b, ['导入甲', '导入乙'])
 
@@ -77,7 +76,7 @@ describe.each(BASES)('restore and undo reach the other device through the servic
     await password.fill('备份密码1')
     const create = a.getByRole('button', { name: '创建加密备份' })
     await create.click()
-    await toast(a, '请再点一次创建')
+    await seenToast(a, '请再点一次创建')
     const [download] = await Promise.all([a.waitForEvent('download'), create.click()])
     const file = await readFile(await download.path())
 
@@ -88,9 +87,9 @@ describe.each(BASES)('restore and undo reach the other device through the servic
     await go(a, '#/backup')
     await a.getByLabel('备份密码').fill('备份密码1')
     await a.getByTestId('backup-file').setInputFiles({ name: download.suggestedFilename(), mimeType: 'application/json', buffer: file })
-    await toast(a, '密码正确，请选择如何恢复')
+    await seenToast(a, '密码正确，请选择如何恢复')
     await a.getByRole('button', { name: '用备份覆盖本机' }).click()
-    await toast(a, '已用备份覆盖本机数据')
+    await seenToast(a, '已用备份覆盖本机数据')
     await syncBoth(a, b)
     await notListed(b, ['备份后的客户'])
     await listed(b, ['备份前的客户'])

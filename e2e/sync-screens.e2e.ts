@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, PHONE, serviceBases } from './browser'
+import { closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, PHONE, serviceBases, seenToast } from './browser'
 import {
   heldCustomer, inputOf, lastSyncAt, NEW_CUSTOMER, saveCustomer, syncedSince, syncNow, twoDevices, type Device,
 } from './devices'
@@ -20,7 +20,6 @@ async function watchClipboard(context: BrowserContext): Promise<(page: Page) => 
   })
   return (page) => page.evaluate(() => (window as unknown as { copiedText?: string }).copiedText ?? '')
 }
-const toast = (page: Page, text: string) => page.locator('.toast').filter({ hasText: text }).first().waitFor()
 
 const BASES = serviceBases()
 
@@ -58,7 +57,7 @@ describe.each(BASES)('sync screens on %s', (_, base) => {
     expect(await row.locator('[data-side="remote"]').innerText()).toContain('13900000002')
     before = await lastSyncAt(b)
     await row.locator('[data-side="remote"]').getByRole('button', { name: '保留这个' }).click()
-    await toast(b, '已保留服务器上的值')
+    await seenToast(b, '已保留服务器上的值')
     await b.getByRole('heading', { name: '没有需要处理的冲突' }).waitFor()
     await syncedSince(b, before)
 
@@ -84,7 +83,7 @@ describe.each(BASES)('sync screens on %s', (_, base) => {
     expect(await phoneRow.locator('[data-side="local"]').innerText()).toContain('手机上写的')
     expect(await phoneRow.locator('[data-side="remote"]').innerText()).toContain('电脑上写的')
     await phoneRow.locator('[data-side="local"]').getByRole('button', { name: '保留这个' }).click()
-    await toast(a, '已保留本机的值')
+    await seenToast(a, '已保留本机的值')
     await a.getByText('没有需要处理的冲突。').waitFor()
     await syncNow(b)
     expect((await heldCustomer(b, made.id))?.notes).toBe('手机上写的')
@@ -145,7 +144,7 @@ describe('about, sync health and the server address', () => {
     await page.getByTestId('server-answer').filter({ hasText: '连不上服务端' }).waitFor()
     await field.fill('ftp://example.test')
     await page.getByRole('button', { name: '保存并连接' }).click()
-    await toast(page, '服务端地址要以 http:// 或 https:// 开头')
+    await seenToast(page, '服务端地址要以 http:// 或 https:// 开头')
     expect(page.pageErrors).toEqual([])
     await context.close()
   })

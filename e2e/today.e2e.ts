@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, DESKTOP, newContext, openApp, PHONE, serviceBases } from './browser'
+import { closeBrowser, DESKTOP, newContext, openApp, PHONE, serviceBases, seenToast } from './browser'
 import { registerAccount } from './session'
 import { customer, daysAgo, followUp, localAt, order, orderLine, signedInWith, task, type Lists } from './workbench-data'
 
@@ -62,7 +62,7 @@ describe('the workbench', () => {
     expect(await screen.locator('.shortcut').allInnerTexts()).toEqual(['新增客户', '写跟进', '快记', '加待办', '建签单', '查客户', '导入表格'])
 
     await overdue.getByTestId('task-row').first().getByTitle('标记完成').click()
-    await page.getByRole('status').filter({ hasText: '已完成' }).waitFor()
+    await seenToast(page, '已完成')
     expect(await overdue.getByTestId('task-row').allInnerTexts()).toEqual([expect.stringMatching(/^未关联客户 · 整理资料/)])
     expect(await screen.getByTestId('summary').innerText()).toBe('今天有2件事要做，2位客户很久没联系了。')
     const done = await page.evaluate(() => window.__tolvane!.read((s) => s.tasks.filter((t) => t.status === 'done').map((t) => t.title)))

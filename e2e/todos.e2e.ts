@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, pgBaseUrl, PHONE } from './browser'
+import { closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, pgBaseUrl, PHONE, seenToast } from './browser'
 import { hooksReady, signInAs } from './devices'
 import { registerAccount } from './session'
 
@@ -60,7 +60,7 @@ describe('to-dos on the desktop table and the phone list', () => {
     await page.getByRole('checkbox', { name: '选择本页' }).check()
     await page.getByTestId('bulk-complete').click()
     await answer(page, '把选中的 3 条待办标记为完成？', '标记完成')
-    await page.getByRole('status').filter({ hasText: '已完成 3 条待办' }).waitFor()
+    await seenToast(page, '已完成 3 条待办')
     await page.locator('.d-table tbody tr.empty-row').filter({ hasText: '没有未完成的待办。' }).waitFor()
     await page.getByRole('button', { name: '已完成', exact: true }).click()
     expect(await rows.locator('td:last-child').allInnerTexts()).toEqual(['已完成', '已完成', '已完成'])
@@ -98,7 +98,7 @@ describe('to-dos on the desktop table and the phone list', () => {
     expect(await todos.count()).toBe(3)
     await todos.filter({ hasText: '寄样' }).getByRole('button', { name: '完成' }).click()
     await answer(page, '这条待办标为完成后，要不要写一条跟进？取消则只完成待办。', '取消')
-    await page.getByRole('status').filter({ hasText: '待办已完成' }).waitFor()
+    await seenToast(page, '待办已完成')
     expect(await todos.count()).toBe(2)
 
     await todos.filter({ hasText: '回访' }).getByRole('button', { name: '完成' }).click()
@@ -106,7 +106,7 @@ describe('to-dos on the desktop table and the phone list', () => {
     await page.waitForFunction(() => /^#\/follow\/new\?customerId=.+&taskId=.+$/.test(location.hash))
     await page.getByTestId('summary').fill('回访了，下周签')
     await page.getByTestId('save').click()
-    await page.getByRole('status').filter({ hasText: '跟进已保存' }).waitFor()
+    await seenToast(page, '跟进已保存')
     const events = await page.evaluate(() => window.__tolvane!.read((s) => s.events.filter((e) => e.eventType === 'task.completed').length))
     expect(events).toBe(2)
     expect(page.pageErrors).toEqual([])
