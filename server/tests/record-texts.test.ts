@@ -31,7 +31,7 @@ describe.each(STORAGES)('record texts on $name', ({ open }) => {
   const names = async (id: string) => (await readHistory(db, accountId, 'customers', id, 50)).map((row) => (JSON.parse(row.record) as { name: string }).name)
   const fedNames = async () => {
     const page = await readPage(db, accountId, 0, 1000)
-    return (JSON.parse(`[${page!.entries}]`) as Array<{ record: { name: string } }>).map((entry) => entry.record.name)
+    return (JSON.parse(`[${Buffer.from(page!.entries).toString()}]`) as Array<{ record: { name: string } }>).map((entry) => entry.record.name)
   }
 
   beforeEach(async () => {

@@ -336,8 +336,8 @@ async function writePush(db: Queryable, accountId: string, changes: readonly Sto
 export interface FeedPage {
   /** Where the account's feed numbers begin (after `start`) and end (the highest handed out). */
   span: { start: number; end: number }
-  /** The entries' JSON texts, joined by commas, in feed order. */
-  entries: string
+  /** The entries' JSON texts, joined by commas, in feed order, as UTF-8. */
+  entries: Uint8Array
   /** The last entry's feed number, or null when the page is empty. */
   last: number | null
   more: boolean
@@ -351,15 +351,17 @@ export async function lastFedSeq(db: Queryable, accountId: string): Promise<numb
 
 /**
  * Up to `limit` feed entries after `cursor` with the account's feed span, in one statement; null when
- * there is no such account. The entries come as JSON text made by the database: stored records are
- * text already, and parsing and re-serialising them per row cost the service more than the page.
+ * there is no such account. The entries come as JSON made by the database: stored records are text
+ * already, and parsing and re-serialising them per row cost the service more than the page. They come
+ * as bytes, which go out as they are: as text the driver would decode them only for the answer's
+ * compression and the socket to encode them again.
  */
 export async function readPage(db: Queryable, accountId: string, cursor: number, limit: number): Promise<FeedPage | null> {
-  const rows = await db.query<{ feed_start: string | number; feed_seq: string | number; more: boolean; last: string | number | null; entries: string | null }>(
+  const rows = await db.query<{ feed_start: string | number; feed_seq: string | number; more: boolean; last: string | number | null; entries: Uint8Array | null }>(
     `SELECT a.feed_start, a.feed_seq, p.more, p.last, p.entries FROM accounts a
      CROSS JOIN LATERAL (
        SELECT count(*) > $3 AS more, max(seq) FILTER (WHERE n <= $3) AS last,
-              string_agg(entry, ',' ORDER BY seq) FILTER (WHERE n <= $3) AS entries
+              convert_to(string_agg(entry, ',' ORDER BY seq) FILTER (WHERE n <= $3), 'UTF8') AS entries
        FROM (
          SELECT seq, row_number() OVER (ORDER BY seq) AS n,
                 '{"store":' || to_json(store) || ',"id":' || to_json(id) || ',"rev":' || rev || ',"record":' || coalesce(record, 'null') || '}' AS entry
@@ -373,7 +375,7 @@ export async function readPage(db: Queryable, accountId: string, cursor: number,
   const row = rows[0]
   return {
     span: { start: Number(row.feed_start), end: Number(row.feed_seq) },
-    entries: row.entries ?? '',
+    entries: row.entries ?? new Uint8Array(0),
     last: row.last === null ? null : Number(row.last),
     more: row.more,
   }
