@@ -139,6 +139,11 @@ function open(): Promise<IDBDatabase> {
   return connection
 }
 
+/** Starts opening the database ahead of its first read; a failure shows at that read, which tries again. */
+export function startOpening(): void {
+  open().catch(() => undefined)
+}
+
 /** Closes the cached connection (tests and account deletion). */
 export async function closeDatabase(): Promise<void> {
   const pending = connection
