@@ -1,4 +1,4 @@
-// A file of its own, fetched once the account screen is drawn (or when a screen that needs the records
+// A file of its own, fetched once the account screen is mounted (or when a screen that needs the records
 // is asked for first): the subsystems that work on the records, and the rest of the start-up load.
 import { installAccount } from '../account/install'
 import { installBusiness } from '../business/install'
