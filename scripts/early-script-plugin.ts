@@ -1,8 +1,10 @@
-import type { HtmlTagDescriptor, Plugin } from 'vite'
+import type { Plugin } from 'vite'
+
+const PAGE_SCRIPT = '<script type="module"'
 
 /**
- * Puts a script entry of the build into the page ahead of the app's own: fetched at once, together
- * with the files it imports, and run as soon as it has arrived, whatever the app's file is doing.
+ * Puts a script entry of the build into the page just ahead of the app's own: fetched at once, with
+ * the files it imports, and run as soon as it has arrived, whatever the app's file is doing.
  */
 export function earlyScript(entryName: string): Plugin {
   return {
@@ -10,14 +12,17 @@ export function earlyScript(entryName: string): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle, chunk: page }) {
+      handler(html, { bundle, chunk: page }) {
         const chunk = Object.values(bundle ?? {}).find((file) => file.type === 'chunk' && file.isEntry && file.name === entryName)
         if (!chunk || chunk.type !== 'chunk') throw new Error(`no entry named ${entryName} in the build`)
         if (page && chunk.imports.includes(page.fileName)) throw new Error(`${entryName} imports the page's own script and would wait for it`)
-        const imports: HtmlTagDescriptor[] = chunk.imports.map((file) => ({
-          tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head-prepend',
-        }))
-        return [{ tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: `./${chunk.fileName}` }, injectTo: 'head-prepend' }, ...imports]
+        if (!html.includes(PAGE_SCRIPT)) throw new Error("the page has no script of the app's own")
+        const tags = [
+          `<script type="module" async crossorigin src="./${chunk.fileName}"></script>`,
+          // the app's own script may preload the same files already
+          ...chunk.imports.filter((file) => !html.includes(`href="./${file}"`)).map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`),
+        ]
+        return html.replace(PAGE_SCRIPT, `${tags.join('\n    ')}\n    ${PAGE_SCRIPT}`)
       },
     },
   }
