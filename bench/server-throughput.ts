@@ -1,11 +1,13 @@
 // Account service throughput: push 10,000 changes in batches of 500, then pull them back in
-// pages of 500, on embedded PGlite and (when a URL is set) PostgreSQL. Prints JSON.
+// pages of 500, one client, on embedded PGlite and on PostgreSQL — a server of the benchmark's own
+// that flushes every commit (see durable-postgres.ts), described under `postgres`. Prints JSON.
 // Run: npx tsx bench/server-throughput.ts
 import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { type ServerOptions, startServer } from '../server/src/main.js'
+import { startDurablePostgres } from './durable-postgres.js'
 
 const TOTAL = 10_000
 const BATCH = 500
@@ -85,12 +87,12 @@ async function measure(backend: string, storage: ServerOptions) {
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-bench-'))
 const staticDir = mkdtempSync(join(tmpdir(), 'tolvane-bench-static-'))
-const databaseUrl = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL
+const postgres = await startDurablePostgres('server-throughput')
 try {
-  const results = [await measure('PGlite', { dataDir, staticDir })]
-  if (databaseUrl) results.push(await measure('PostgreSQL', { databaseUrl, staticDir }))
-  console.log(JSON.stringify({ bench: 'server-throughput', targetPerSecond: TARGET_PER_SECOND, results }, null, 2))
+  const results = [await measure('PGlite', { dataDir, staticDir }), await measure('PostgreSQL', { databaseUrl: postgres.own.url, staticDir })]
+  console.log(JSON.stringify({ bench: 'server-throughput', targetPerSecond: TARGET_PER_SECOND, postgres: postgres.described, results }, null, 2))
 } finally {
+  await postgres.own.remove()
   rmSync(dataDir, { recursive: true, force: true })
   rmSync(staticDir, { recursive: true, force: true })
 }

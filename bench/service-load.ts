@@ -12,8 +12,8 @@ import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads'
 import { openDatabase } from '../server/src/storage/database.js'
-import { type OwnPostgres, createOwnPostgres, ownPostgresMissing } from '../server/tests/own-postgres.js'
 import { startService } from '../server/tests/processes.js'
+import { startDurablePostgres } from './durable-postgres.js'
 import { type IdleStreams, openIdleStreams } from './idle-streams.js'
 import { signUp, tokenFor } from './service-accounts.js'
 import { percentile, round } from './stats.js'
@@ -290,34 +290,11 @@ async function measure(run: RunPlan, shapeName: ShapeName, postgresUrl: string |
   }
 }
 
-/** The benchmark's own PostgreSQL, checked to be the one it started and to flush every commit. */
-async function startOwnPostgres(): Promise<{ own: OwnPostgres; described: Record<string, string> }> {
-  const why = ownPostgresMissing()
-  if (why) throw new Error(`service-load needs PostgreSQL binaries for a server of its own (${why})`)
-  const own = await createOwnPostgres({ durable: true })
-  await own.start()
-  const db = await openDatabase({ dataDir: '', databaseUrl: own.url, timeoutMs: 10_000, log: () => undefined })
-  try {
-    const described: Record<string, string> = { url: own.url }
-    for (const setting of ['server_version', 'data_directory', 'fsync', 'synchronous_commit', 'full_page_writes', 'max_wal_size', 'shared_buffers']) {
-      described[setting] = (await db.query<Record<string, string>>(`SHOW ${setting}`))[0][setting]
-    }
-    if (described.data_directory !== own.dataDir) throw new Error(`another PostgreSQL answered on ${own.url} (${described.data_directory})`)
-    if (described.fsync !== 'on' || described.synchronous_commit !== 'on') throw new Error('the own PostgreSQL does not flush every commit')
-    return { own, described }
-  } catch (error) {
-    await own.remove()
-    throw error
-  } finally {
-    await db.close()
-  }
-}
-
 async function main() {
   const shapes = (process.env.BENCH_SHAPES ?? 'own,shared').split(',').map((name) => name.trim() as ShapeName)
   const picked = new Set((process.env.BENCH_RUNS ?? RUNS.map((run) => run.name).join(',')).split(',').map((name) => name.trim()))
   const plans = RUNS.filter((run) => picked.has(run.name))
-  const postgres = plans.some((run) => run.backend === 'PostgreSQL') ? await startOwnPostgres() : undefined
+  const postgres = plans.some((run) => run.backend === 'PostgreSQL') ? await startDurablePostgres('service-load') : undefined
   try {
     const runs = []
     for (const shape of shapes) {

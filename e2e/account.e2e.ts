@@ -149,6 +149,8 @@ async function confirmDeletion(page: Page, confirm: ReturnType<Page['getByRole']
 
 /** Nothing of the account left: no records, no outbox, the empty session and a sync state as a new device starts it. */
 async function expectWiped(page: Page, oldDeviceId: string): Promise<void> {
+  // the account screen is up before the start-up load has made the new device's sync state
+  await page.waitForFunction(() => window.__tolvane!.read((s) => s.ready))
   const counts = await storedCounts(page, [...RECORD_STORES, 'outbox', 'outboxSegments'])
   expect(Object.entries(counts).filter(([, count]) => count > 0)).toEqual([])
   const meta = await storedMeta(page)

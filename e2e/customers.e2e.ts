@@ -210,6 +210,19 @@ describe('customer screens, as a user drives them', () => {
     await rows.nth(2).waitFor()
     expect(await rows.locator('td:first-child').allInnerTexts()).toEqual(['甲公司', '乙公司', '丙公司'])
 
+    // the keyboard opens the same menu from a focused row, moves in it and closes it back to the row
+    const focusedText = () => page.evaluate(() => document.activeElement?.textContent?.trim())
+    await rows.filter({ hasText: '甲公司' }).focus()
+    await page.keyboard.press('Shift+F10')
+    await menu.waitFor()
+    expect(await focusedText()).toBe('查看详情')
+    await page.keyboard.press('ArrowUp')
+    expect(await focusedText()).toBe('移入回收站Del')
+    await page.keyboard.press('Escape')
+    await menu.waitFor({ state: 'detached' })
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('customer-row')
+    expect(await focusedText()).toContain('甲公司')
+
     // shortcuts keep out of the search box
     await page.keyboard.press('/')
     await page.keyboard.type('n')

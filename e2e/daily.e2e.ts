@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, PHONE } from './browser'
+import { closeBrowser, DESKTOP, instrumentedUrl, newContext, openApp, PHONE, seenToast } from './browser'
 import { pick } from './picker'
 import { registerAccount } from './session'
 import { customer, followUp, signedInWith } from './workbench-data'
@@ -53,6 +53,14 @@ describe('every screen within reach', () => {
     await page.getByText('还没有跟进').waitFor()
     const left = await page.evaluate(() => window.__tolvane!.read((s) => s.interactions.filter((i) => !i.deletedAt).length))
     expect(left).toBe(0)
+
+    // the bin lists it, as the question said, and gives it back
+    await reach(page, [mine, link('回收站')], (p) => p.getByTestId('binned-follow-up').waitFor())
+    expect(await page.getByTestId('binned-follow-up').innerText()).toContain('海星科技')
+    await page.getByTestId('binned-follow-up').getByRole('button', { name: '恢复' }).click()
+    await seenToast(page, '已恢复')
+    await page.getByText('回收站为空。').waitFor()
+    await reach(page, [tab('客户'), (p) => p.getByTestId('customer-row').first().click()], (p) => p.getByTestId('delete-follow-up').waitFor())
     expect(page.pageErrors).toEqual([])
     await context.close()
   })

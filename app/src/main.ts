@@ -2,27 +2,31 @@ import { createApp } from 'vue'
 import './ui/theme.css'
 import './shell/frame.css'
 import './ui/widgets.css'
+import { seams } from './core/seams'
 import { host } from './host'
 import { registerServiceWorker } from './host/service-worker'
 import type { HostWindow } from './host/platform'
 import App from './shell/App.vue'
 import { boot } from './shell/boot'
-import { installSubsystems } from './shell/install'
+import { installLockedStart } from './shell/install'
 import { createAppRouter } from './shell/router'
 import { showUpdateNotice } from './shell/update-notice'
 
 // Not awaited at the top of the module: the screens in files of their own import from the file
 // this module is in, and would wait for its evaluation to end while it waited for them.
 async function start(): Promise<void> {
-  installSubsystems()
+  installLockedStart()
   if (__INSTRUMENTED__) await import('./testing/expose')
   await boot(host, __BUILD_API_BASE__)
 
-  // The router is made after the load, so its first navigation already sees the account state.
+  // The router is made once the account state is read, so its first navigation already sees it.
   const router = createAppRouter(host.kind)
   const app = createApp(App).use(router)
   await router.isReady()
   app.mount('#app')
+  // The records and the code that works on them come after the first screen; a screen that needs
+  // them asked for them already. A fetch that fails is tried again when next needed.
+  seams.openData().catch(() => undefined)
 
   // Only a plain browser installs the offline worker; the hosts bring the app files themselves.
   if (host.kind === 'browser' && import.meta.env.PROD) {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import * as db from '../core/db'
-import { resetSeams } from '../core/seams'
+import { installSeams, resetSeams } from '../core/seams'
 import { state } from '../core/state'
 import { FakeWindow } from '../host/fakes'
 import { installSyncTransport, runSync } from '../sync/scheduler'
@@ -57,6 +57,12 @@ describe('failures of sign-up, sign-in and recovery', () => {
     ['sign-up for an existing id', () => registered(), () => register({ accountId: ' a@b.c ', password: 'x-long-enough' }), '该账号已存在'],
     ['sign-up with a short password', async () => undefined, () => register({ accountId: 'a@b.c', password: 'seven-7' }), '密码至少 8 位'],
     ['recovery to a short password', () => registered(), () => recover({ accountId: 'a@b.c', recoveryCode: lastCode, newPassword: 'seven-7' }), '密码至少 8 位'],
+    [
+      'the rest of the app not fetched',
+      async () => installSeams({ openData: async () => { throw new Error('页面没有加载出来，请检查网络后重试') } }),
+      () => signIn({ accountId: 'a@b.c', password: 'x' }),
+      '页面没有加载出来，请检查网络后重试',
+    ],
     ['sign-in for an unknown id', async () => undefined, () => signIn({ accountId: 'nobody', password: 'x' }), '账号不存在'],
     ['recovery for an unknown id', async () => undefined, () => recover({ accountId: 'nobody', recoveryCode: 'x', newPassword: 'new-password' }), '账号不存在'],
     ['a wrong password', () => registered(), () => signIn({ accountId: 'a@b.c', password: 'wrong' }), '密码不正确，或密钥数据已损坏'],
@@ -142,6 +148,23 @@ describe('sign-up and sign-in', () => {
     await signOut()
     expect((await signIn({ accountId: 'a@b.c', password: 'secret-2' })).ok).toBe(true)
     expect(await db.readMeta('accountRecord')).toEqual(storedRecord())
+  })
+})
+
+describe('unlocking during the start', () => {
+  it('waits, busy, until the records, the outbox and sync are loaded', async () => {
+    await registered()
+    await signOut()
+    let opened = () => undefined as void
+    installSeams({ openData: () => new Promise<void>((resolve) => (opened = resolve)) })
+    let settled = false
+    const signing = signIn({ accountId: 'a@b.c', password: 'secret-1' }).finally(() => (settled = true))
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(settled).toBe(false)
+    expect(state.account).toMatchObject({ busy: true, unlocked: false })
+    opened()
+    expect(await signing).toEqual({ ok: true, error: '' })
+    expect(state.account.unlocked).toBe(true)
   })
 })
 

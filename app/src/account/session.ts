@@ -117,6 +117,8 @@ async function unlockOperation<T extends UnlockResult>(
     state.account.busy = true
     state.account.lastError = ''
     try {
+      // The account screen is up before the records: nothing unlocks until they, the outbox and sync are in.
+      await seams.openData()
       const owner = await keptAccountId().catch(() => '')
       const switching = owner !== '' && owner !== accountId
       if (switching && !host.online()) return refuse(failed(SWITCH_NEEDS_NETWORK))

@@ -32,6 +32,8 @@ export interface Seams {
   loadSyncFailures(): Promise<void>
   loadAccountSession(): Promise<void>
   startWidthWatch(): void
+  /** The rest of the start-up load, fetched and run once when first asked for; resolves when it ended. */
+  openData(): Promise<void>
   purgeRecycleBin(): Promise<void>
   startSyncListeners(): void
   /** Step after ready: one sync attempt when there is something to do. */
@@ -55,6 +57,7 @@ const idle: Seams = {
   loadSyncFailures: async () => undefined,
   loadAccountSession: async () => undefined,
   startWidthWatch: () => undefined,
+  openData: async () => undefined,
   purgeRecycleBin: async () => undefined,
   startSyncListeners: () => undefined,
   firstSyncAttempt: () => undefined,

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { freshDatabase } from '../../tests/fresh-db'
 import * as db from './db'
 import { installSeams, resetSeams } from './seams'
-import { state } from './state'
-import { startupLoad } from './startup'
+import { emptyAllLists, state } from './state'
+import { loadAccountStart, loadData, startupLoad } from './startup'
 
 function session(initial: Record<string, string> = {}) {
   const map = new Map(Object.entries(initial))
@@ -13,6 +13,8 @@ function session(initial: Record<string, string> = {}) {
 describe('start-up load', () => {
   beforeEach(async () => {
     await freshDatabase()
+    emptyAllLists()
+    state.accountReady = false
     state.ready = false
     state.dbError = ''
     state.pending = null
@@ -26,6 +28,7 @@ describe('start-up load', () => {
     const order: string[] = []
     let serial = 0
     installSeams({
+      loadSyncState: async () => void order.push('sync state'),
       loadOutbox: async () => { order.push('outbox'); throw new Error('damaged') },
       loadAccountSession: async () => void order.push('account'),
       assignCode: async (_kind, codes) => { order.push(`code after ${codes.join(',')}`); return `GK${++serial}` },
@@ -43,9 +46,28 @@ describe('start-up load', () => {
     expect(state.tasks[0].orderId).toBeNull()
     expect(state.draft).toEqual({ rawText: '草稿' })
     expect(state.pending).toEqual({ requestId: 'r1' })
-    expect(order).toEqual(['outbox', 'account', 'code after GK9', 'purge', 'replan', 'listeners ready=true', 'first sync'])
+    expect(order).toEqual(['account', 'sync state', 'outbox', 'code after GK9', 'purge', 'replan', 'listeners ready=true', 'first sync'])
     // the code given at start-up is stored, so the next start keeps it
     expect((await db.readAll('customers')).find((c) => c.id === 'c1')?.code).toBe('GK1')
+  })
+
+  it('reads the settings and the account in its first part, the records only in the second', async () => {
+    await db.writeMeta('settings', { privacyAccepted: true })
+    await db.writePrimary({ customers: [{ id: 'c1', name: '甲', code: 'GK1' }] })
+    const order: string[] = []
+    installSeams({
+      loadAccountSession: async () => void order.push('account'),
+      loadSyncState: async () => void order.push('sync state'),
+    })
+    expect(await loadAccountStart()).toBe(true)
+    expect(state).toMatchObject({ accountReady: true, ready: false })
+    expect(state.settings.privacyAccepted).toBe(true)
+    expect(state.customers).toHaveLength(0)
+    expect(order).toEqual(['account'])
+    await loadData(session())
+    expect(state.ready).toBe(true)
+    expect(state.customers.map((c) => c.id)).toEqual(['c1'])
+    expect(order).toEqual(['account', 'sync state'])
   })
 
   it('drops a pending entry that does not parse', async () => {
@@ -61,8 +83,7 @@ describe('start-up load', () => {
     let listened = false
     installSeams({ startSyncListeners: () => { listened = true } })
     await startupLoad(session())
-    expect(state.ready).toBe(true)
-    expect(state.dbError).toBe('打不开本地数据库')
+    expect(state).toMatchObject({ accountReady: true, ready: true, dbError: '打不开本地数据库' })
     expect(listened).toBe(false)
   })
 })

@@ -68,15 +68,37 @@ function defaultSession(): SessionStore | null {
   }
 }
 
-/** Fills the application state from the local database, in a fixed order. */
-export async function startupLoad(session: SessionStore | null = defaultSession()): Promise<void> {
+function openingFailed(error: unknown): void {
+  state.dbError = (error as Error | undefined)?.message || '打不开本地数据库'
+  state.accountReady = true
+  state.ready = true
+}
+
+/**
+ * First part of the start-up load: the settings and the account session, which are all the guard and
+ * the account screen need, so that screen is drawn before the records are read. False when the
+ * database could not be opened (the load has then ended).
+ */
+export async function loadAccountStart(): Promise<boolean> {
   try {
     state.settings = mergeStoredSettings(await db.readMeta('settings'))
+    await seams.loadAccountSession()
+    seams.startWidthWatch()
+  } catch (error) {
+    openingFailed(error)
+    return false
+  }
+  state.accountReady = true
+  return true
+}
+
+/** The rest of the start-up load, in a fixed order, after `loadAccountStart`; then ready. */
+export async function loadData(session: SessionStore | null = defaultSession()): Promise<void> {
+  if (state.ready) return
+  try {
     await seams.loadSyncState()
     await ignoringFailure(() => seams.loadOutbox())
     await ignoringFailure(() => seams.loadSyncFailures())
-    await seams.loadAccountSession()
-    seams.startWidthWatch()
     await loadRecords()
     await codeUncodedCustomers()
     state.draft = ((await db.readMeta<Draft>('draft')) ?? null) as Draft | null
@@ -87,8 +109,7 @@ export async function startupLoad(session: SessionStore | null = defaultSession(
     await seams.purgeRecycleBin()
     seams.replanReminders()
   } catch (error) {
-    state.dbError = (error as Error | undefined)?.message || '打不开本地数据库'
-    state.ready = true
+    openingFailed(error)
     return
   }
   state.ready = true
@@ -96,4 +117,9 @@ export async function startupLoad(session: SessionStore | null = defaultSession(
   performance.mark('tolvane:ready')
   seams.startSyncListeners()
   seams.firstSyncAttempt()
+}
+
+/** Fills the application state from the local database: both parts in turn. */
+export async function startupLoad(session: SessionStore | null = defaultSession()): Promise<void> {
+  if (await loadAccountStart()) await loadData(session)
 }

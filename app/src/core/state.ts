@@ -39,6 +39,9 @@ export interface AccountStatus {
 }
 
 export interface AppState extends RecordLists {
+  /** The settings and the account session are read: the guard judges and the account screen is drawn, records or not. */
+  accountReady: boolean
+  /** The whole start-up load has ended (or the database could not be opened). */
   ready: boolean
   dbError: string
   settings: Settings
@@ -65,6 +68,7 @@ function emptyLists(): RecordLists {
 }
 
 export const state = reactive({
+  accountReady: false,
   ready: false,
   dbError: '',
   settings: defaultSettings(),

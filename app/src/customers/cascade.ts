@@ -101,6 +101,30 @@ export function orphanPlan(lists: KindRecords): CascadePlan {
   return plan.build()
 }
 
+function eventsAbout(interactionId: string, lists: KindRecords): AnyRecord[] {
+  return recordsOf(lists, 'events').filter((event) => event.entityType === 'interaction' && event.entityId === interactionId)
+}
+
+/** A follow-up and every event written about it, deleted or not. */
+export function followUpPlan(interactionId: string, lists: KindRecords): CascadePlan {
+  const plan = new PlanBuilder()
+  plan.add('interactions', interactionId)
+  for (const event of eventsAbout(interactionId, lists)) plan.add('events', event.id)
+  return plan.build()
+}
+
+/** What restoring a follow-up deleted on its own brings back: it and the events of its batch (of its moment, before batches). */
+export function followUpRestorePlan(interaction: AnyRecord, lists: KindRecords): CascadePlan {
+  const batch = typeof interaction.deletionBatch === 'string' && interaction.deletionBatch ? interaction.deletionBatch : null
+  const plan = new PlanBuilder()
+  plan.add('interactions', interaction.id)
+  for (const event of eventsAbout(interaction.id, lists)) {
+    const sameDeletion = batch === null ? event.deletedAt === interaction.deletedAt : event.deletionBatch === batch
+    if (event.deletedAt && sameDeletion) plan.add('events', event.id)
+  }
+  return plan.build()
+}
+
 export function newDeletionBatchId(nowMs: number): string {
   return `del-${nowMs}-${Math.floor(Math.random() * 0x1000000).toString(16)}`
 }

@@ -5,7 +5,8 @@ import { listsByKind, state } from '../core/state'
 import { startupLoad } from '../core/startup'
 import { installSeams } from '../core/seams'
 import { currentOutbox, forgetOutbox, loadOutbox } from '../sync/outbox-store'
-import { deleteCustomerPermanently, emptyRecycleBin, installRecycleBin, moveCustomerToBin, moveFollowUpToBin, restoreCustomer } from './recycle-bin'
+import { deleteCustomerPermanently, deleteFollowUpPermanently, emptyRecycleBin, installRecycleBin, moveCustomerToBin, moveFollowUpToBin, restoreCustomer, restoreFollowUp } from './recycle-bin'
+import { binnedFollowUps } from './bin-listing'
 import { cascadePlan } from './cascade'
 import { daysLeftInBin } from './retention'
 import { customerRecord, freshWorld, hold, leaveWorld, outboxKeys, setNow, taskRecord, type World } from '../../tests/world'
@@ -102,6 +103,34 @@ describe('recycle bin', () => {
     expect(await db.readAll('interactions')).toEqual([])
   })
 
+  it('lists a follow-up deleted on its own, restores it with the events deleted along with it, and deletes it for good', async () => {
+    holdEightRecords()
+    const earlier = '2026-02-01T00:00:00.000Z'
+    hold('events', [{ ...event('ei1', 'i1'), entityType: 'interaction' }, { ...event('ei0', 'i1', 'c1', earlier), entityType: 'interaction' }])
+    const binned = () => binnedFollowUps(state.interactions, state.customers).map((f) => f.id)
+    await moveFollowUpToBin('i1')
+    expect(binned()).toEqual(['i1'])
+    expect(state.interactions[0].deletionBatch).toBe(state.events.find((e) => e.id === 'ei1')?.deletionBatch)
+
+    await restoreFollowUp('i1')
+    expect(binned()).toEqual([])
+    expect(deletionOf('interactions')[0]).toEqual(['i1', null, undefined])
+    expect(deletionOf('events').filter(([id]) => id.startsWith('ei'))).toEqual([['ei1', null, undefined], ['ei0', earlier, undefined]])
+
+    await moveFollowUpToBin('i1')
+    await deleteFollowUpPermanently('i1')
+    expect(state.interactions.map((i) => i.id)).toEqual(['i2', 'other'])
+    expect(state.events.map((e) => e.id)).toEqual(['e1'])
+    expect((await db.readAll('events')).filter((e) => e.id.startsWith('ei'))).toEqual([])
+
+    // one that went with its customer is the customer's entry, and comes back only with it
+    await moveFollowUpToBin('i2')
+    await moveCustomerToBin('c1')
+    expect(binned()).toEqual([])
+    await restoreFollowUp('i2')
+    expect(state.interactions.find((i) => i.id === 'i2')?.deletedAt).not.toBeNull()
+  })
+
   it('leaves a task deleted on its own deleted after its customer is restored', async () => {
     hold('customers', [customerRecord({ id: 'c1' })])
     hold('tasks', [taskRecord({ id: 'own', deletedAt: '2026-03-01T00:00:00.000Z' }), taskRecord({ id: 't1' })])
@@ -186,7 +215,7 @@ describe('purge at start-up', () => {
   })
   afterEach(leaveWorld)
 
-  it('keeps a customer deleted 29.5 days ago and removes one deleted 31 days ago with its records', async () => {
+  it('keeps a customer or follow-up deleted 29.5 days ago and removes one deleted 31 days ago with its records', async () => {
     await db.writePrimary({
       customers: [
         customerRecord({ id: 'recent', deletedAt: '2026-02-03T14:00:00.000Z' }),
@@ -194,6 +223,7 @@ describe('purge at start-up', () => {
         customerRecord({ id: 'live', code: 'GK000001' }),
       ] as unknown as AnyRecord[],
       tasks: [taskRecord({ id: 'old-task', customerId: 'old', deletedAt: '2026-02-02T02:00:00.000Z' })] as unknown as AnyRecord[],
+      interactions: [interaction('old-follow-up', 'live', '2026-02-02T02:00:00.000Z'), interaction('recent-follow-up', 'live', '2026-02-03T14:00:00.000Z')] as unknown as AnyRecord[],
     })
     await startupLoad(null)
     expect(state.dbError).toBe('')
@@ -201,5 +231,6 @@ describe('purge at start-up', () => {
         expect(state.tasks).toEqual([])
     expect((await db.readAll('customers')).map((c) => c.id).sort()).toEqual(['live', 'recent'])
     expect(await db.readAll('tasks')).toEqual([])
+    expect((await db.readAll('interactions')).map((i) => i.id)).toEqual(['recent-follow-up'])
   })
 })

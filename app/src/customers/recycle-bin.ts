@@ -4,7 +4,8 @@ import type { AnyRecord, Customer, Kind, RecordOf } from '../core/records'
 import { installSeams, seams } from '../core/seams'
 import { listOf, listsByKind, setList, state, upsertIntoState } from '../core/state'
 import { writeRecordSet, type KindLists } from '../core/write'
-import { cascadePlan, newDeletionBatchId, orphanPlan, restorePlan, type CascadePlan } from './cascade'
+import { binnedFollowUps } from './bin-listing'
+import { cascadePlan, followUpPlan, followUpRestorePlan, newDeletionBatchId, orphanPlan, restorePlan, type CascadePlan } from './cascade'
 import { deleteGuard } from './customer-ops'
 import { asRecord } from './flat'
 import { pastRetention } from './retention'
@@ -50,18 +51,41 @@ export async function moveCustomerToBin(customerId: string): Promise<void> {
 }
 
 /**
- * Marks one follow-up deleted with the events written about it, so the delete guard no longer counts
- * it; emptying the bin removes them for good. An unknown or deleted follow-up is passed over.
+ * Marks one follow-up deleted with the events written about it, under one batch, so the delete guard
+ * no longer counts it and the bin lists it; emptying the bin removes them for good. An unknown or
+ * deleted follow-up is passed over.
  */
 export async function moveFollowUpToBin(interactionId: string): Promise<void> {
   const held = state.interactions.find((i) => i.id === interactionId && !i.deletedAt)
   if (!held) return
-  const iso = nowIso()
+  const at = now()
+  const iso = at.toISOString()
+  const deletionBatch = newDeletionBatchId(at.getTime())
   const events = state.events.filter((e) => e.entityType === 'interaction' && e.entityId === interactionId && !e.deletedAt)
   await writeAndHold({
-    interactions: [asRecord({ ...held, deletedAt: iso, updatedAt: iso })],
-    ...(events.length > 0 ? { events: events.map((e) => asRecord({ ...e, deletedAt: iso })) } : {}),
+    interactions: [asRecord({ ...held, deletedAt: iso, deletionBatch, updatedAt: iso })],
+    ...(events.length > 0 ? { events: events.map((e) => asRecord({ ...e, deletedAt: iso, deletionBatch })) } : {}),
   })
+}
+
+/** Brings back a follow-up of a customer still held, with the events deleted along with it. */
+export async function restoreFollowUp(interactionId: string): Promise<void> {
+  const held = state.interactions.find((i) => i.id === interactionId && i.deletedAt)
+  const owner = held ? heldCustomer(held.customerId) : undefined
+  if (!held || !owner || owner.deletedAt) return
+  const iso = nowIso()
+  await writeAndHold(changedCopies(followUpRestorePlan(asRecord(held), listsByKind()), (record) => undeleted(record, iso)))
+}
+
+export async function deleteFollowUpPermanently(interactionId: string): Promise<void> {
+  await removeForGood(followUpPlan(interactionId, listsByKind()))
+  seams.replanReminders()
+}
+
+function undeleted(record: AnyRecord, iso: string): AnyRecord {
+  const copy: AnyRecord = { ...record, deletedAt: null, updatedAt: iso }
+  delete copy.deletionBatch
+  return copy
 }
 
 /** Brings back the customer with exactly the records of its batch. */
@@ -69,12 +93,7 @@ export async function restoreCustomer(customerId: string): Promise<void> {
   const customer = heldCustomer(customerId)
   if (!customer || !customer.deletedAt) return
   const iso = nowIso()
-  const changed = changedCopies(restorePlan(asRecord(customer), listsByKind()), (record) => {
-    const copy: AnyRecord = { ...record, deletedAt: null, updatedAt: iso }
-    delete copy.deletionBatch
-    return copy
-  })
-  await writeAndHold(changed)
+  await writeAndHold(changedCopies(restorePlan(asRecord(customer), listsByKind()), (record) => undeleted(record, iso)))
 }
 
 async function removeForGood(plan: CascadePlan): Promise<void> {
@@ -103,11 +122,14 @@ export async function emptyRecycleBin(): Promise<void> {
   seams.replanReminders()
 }
 
-/** Start-up: customers deleted more than 30 days ago go for good. */
+/** Start-up: customers and follow-ups binned more than 30 days ago go for good. */
 export async function purgeOldDeletions(): Promise<void> {
   const nowMs = now().getTime()
   for (const customer of state.customers.filter((c) => pastRetention(c.deletedAt, nowMs))) {
     await deleteCustomerPermanently(customer.id)
+  }
+  for (const entry of binnedFollowUps(state.interactions, state.customers).filter((f) => pastRetention(f.deletedAt, nowMs))) {
+    await deleteFollowUpPermanently(entry.id)
   }
 }
 

@@ -3,8 +3,10 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory } from 'vue-router'
+import { installSeams, resetSeams } from '../core/seams'
 import { state } from '../core/state'
 import { ask } from '../core/ui'
+import SyncStatusLine from '../sync/SyncStatusLine.vue'
 import { dueTask } from '../tasks/due-prompt'
 import App from './App.vue'
 import { createAppRouter } from './router'
@@ -25,12 +27,15 @@ async function appAt(path: string) {
 describe('root screen', () => {
   // as the screens subsystem registers it: fetched with the first screen of the desktop frame
   registerScreenLoaders({ DSidebar: () => import('../screens/DSidebar.vue') })
+  // as the sync subsystem registers it, with the rest of the app
+  registerScreens({ SyncStatusLine })
   beforeEach(() => {
-    Object.assign(state, { ready: true, dbError: '', wide: false })
+    Object.assign(state, { accountReady: true, ready: true, dbError: '', wide: false })
     state.account.unlocked = true
     state.settings.privacyAccepted = true
   })
   afterEach(() => {
+    resetSeams()
     document.body.innerHTML = ''
     dueTask.value = ''
     state.account.unlocked = false
@@ -137,6 +142,35 @@ describe('root screen', () => {
     await flushPromises()
     expect(w.find('.db-error').text()).toBe('数据没有打开打不开本地数据库')
     expect(w.find('.tab-bar').exists()).toBe(false)
+    w.unmount()
+  })
+
+  it('draws the account screen before the records are read; a screen that needs them waits for them', async () => {
+    let opened = () => undefined as void
+    installSeams({ openData: () => new Promise<void>((resolve) => (opened = () => ((state.ready = true), resolve()))) })
+    state.ready = false
+    state.account.unlocked = false
+    const { w, router } = await appAt('/today')
+    expect(router.currentRoute.value.path).toBe('/account')
+    expect(w.find('main [data-screen="Account"]').exists()).toBe(true)
+    expect(w.text()).not.toContain('正在打开本机数据…')
+    // public, but drawn from the records
+    const importing = router.push('/import')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/account')
+    opened()
+    await importing
+    expect(router.currentRoute.value.path).toBe('/import')
+    w.unmount()
+  })
+
+  it('stays on the account screen and says so when the rest of the app cannot be fetched', async () => {
+    installSeams({ openData: async () => { throw new Error(SCREEN_NOT_LOADED) } })
+    state.ready = false
+    const { w, router } = await appAt('/account')
+    await router.push('/import')
+    expect(router.currentRoute.value.path).toBe('/account')
+    expect(state.toast).toBe(SCREEN_NOT_LOADED)
     w.unmount()
   })
 

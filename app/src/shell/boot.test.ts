@@ -54,17 +54,19 @@ describe('boot', () => {
   beforeEach(async () => {
     await freshDatabase()
     steps.length = 0
+    state.accountReady = false
     state.ready = false
     state.dbError = ''
     installSeams({ loadAccountSession: async () => void steps.push('load') })
   })
   afterEach(resetSeams)
 
-  it('runs appearance, logging, the server address and then the start-up load', async () => {
+  it('runs appearance, logging, the server address and then the first part of the start-up load', async () => {
     const { boot } = await import('./boot')
     await boot(createHost(new FakeWindow()), '')
     expect(steps).toEqual(['appearance', 'logging', 'same origin', 'load'])
-    expect(state.ready).toBe(true)
+    // the records follow once the account screen is drawn
+    expect(state).toMatchObject({ accountReady: true, ready: false })
   })
 
   it('still opens the data when a step before the load fails', async () => {
@@ -76,7 +78,7 @@ describe('boot', () => {
     const { boot } = await import('./boot')
     await boot(createHost(new FakeWindow()), 'https://crm.example.com')
     expect(steps).toEqual(['logging', 'connect https://crm.example.com', 'load'])
-    expect(state.ready).toBe(true)
+    expect(state.accountReady).toBe(true)
     expect(state.dbError).toBe('')
     quiet.mockRestore()
   })

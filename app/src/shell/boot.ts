@@ -1,4 +1,4 @@
-import { startupLoad } from '../core/startup'
+import { loadAccountStart } from '../core/startup'
 import type { Host } from '../host'
 import { startLogging } from '../log'
 import { startAppearance } from '../screens/appearance'
@@ -13,10 +13,13 @@ async function surviving(step: () => unknown): Promise<void> {
   }
 }
 
-/** The start up to the mount: appearance, log and boot line, server address, then the start-up load. */
+/**
+ * The start up to the mount: appearance, log and boot line, server address, then the first part of the
+ * start-up load (the rest runs once the account screen is drawn).
+ */
 export async function boot(host: Host, builtInAddress: string): Promise<void> {
   await surviving(startAppearance)
   await surviving(startLogging)
   await surviving(() => resolveServerAddress(builtInAddress, host.isAppScheme()))
-  await startupLoad()
+  await loadAccountStart()
 }

@@ -25,7 +25,7 @@ export interface GuardState {
 
 /** Where a navigation to `path` goes instead, or null to let it through. */
 export function guardRedirect(state: GuardState, host: HostKind, path: string): string | null {
-  // Until the data is open (or when it never opens) nothing below can be judged.
+  // Until the settings and the account are read (or when the data never opens) nothing below can be judged.
   if (!state.ready || state.dbError) return null
   // Once accepted, the notice is no start screen any more, but About still opens it for reading.
   if (state.privacyAccepted && path === '/privacy' && !state.unlocked) return '/account'

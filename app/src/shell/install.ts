@@ -1,18 +1,29 @@
 import { installSeams } from '../core/seams'
 import { state } from '../core/state'
 import { host } from '../host'
-import { installAccount } from '../account/install'
-import { installBusiness } from '../business/install'
-import { installCustomers } from '../customers/install'
-import { installLog } from '../log/install'
-import { installScreens } from '../screens/install'
-import { installDatafiles } from '../datafiles/install'
-import { installQuick } from '../quick/install'
-import { installReports } from '../reports/install'
-import { installSync } from '../sync/install'
-import { installTasks } from '../tasks/install'
+import { installAccountScreen } from '../account/install-screen'
 import { registerScreenLoaders } from '../ui/screen-registry'
+import { SCREEN_NOT_LOADED } from './router'
 import { startWidthWatch } from './width-watch'
+
+let opening: Promise<void> | null = null
+
+async function openRestOfApp(): Promise<void> {
+  let rest: typeof import('./open-data')
+  try {
+    rest = await import('./open-data')
+  } catch {
+    opening = null
+    throw new Error(SCREEN_NOT_LOADED)
+  }
+  await rest.openRest()
+}
+
+/** The rest of the app arrives once, when first asked for; a failed fetch is tried again at the next ask. */
+function openData(): Promise<void> {
+  opening ??= openRestOfApp()
+  return opening
+}
 
 function installShell(): void {
   registerScreenLoaders({
@@ -21,23 +32,14 @@ function installShell(): void {
     Settings: () => import('./Settings.vue'),
     PcSettings: () => import('./PcSettings.vue'),
   })
-  installSeams({ startWidthWatch: () => startWidthWatch(host, (wide) => (state.wide = wide)) })
+  installSeams({ startWidthWatch: () => startWidthWatch(host, (wide) => (state.wide = wide)), openData })
 }
 
 /**
- * Every subsystem joins the seams and registers its screens here, once, before the start.
- * A new subsystem adds its install call to the list.
+ * What the locked start needs before the account screen is drawn. Every other subsystem joins in
+ * `open-data.ts`, fetched with the rest of the start-up load.
  */
-export function installSubsystems(): void {
+export function installLockedStart(): void {
   installShell()
-  installSync()
-  installAccount()
-  installCustomers()
-  installTasks()
-  installQuick()
-  installLog()
-  installScreens()
-  installDatafiles()
-  installReports()
-  installBusiness()
+  installAccountScreen()
 }

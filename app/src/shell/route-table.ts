@@ -59,3 +59,6 @@ export const ROUTE_TABLE: readonly RouteEntry[] = [
 
 /** Paths drawn without a frame around them: no sidebar, no status line. */
 export const BARE_PATHS: readonly string[] = ['/account', '/privacy', '/onboarding']
+
+/** Paths whose screens need only the settings and the account: drawn before the records are read. */
+export const LOCKED_START_PATHS: readonly string[] = ['/account', '/privacy', '/onboarding']

@@ -2,13 +2,14 @@ import {
   createRouter, createWebHashHistory, START_LOCATION,
   type RouteLocationNormalized, type RouteRecordRaw, type Router, type RouterHistory, type RouterScrollBehavior,
 } from 'vue-router'
+import { seams } from '../core/seams'
 import { state } from '../core/state'
 import { answerDialog, keepToastAcross, noteNavigationStart, showToast } from '../core/ui'
 import type { HostKind } from '../host'
 import { guardRedirect, publicRootOf, type GuardState } from './guard'
 import ResponsiveView from './ResponsiveView.vue'
-import { BARE_PATHS, ROUTE_TABLE, type RouteEntry, type RouteScreen, type TabName } from './route-table'
-import { loadScreen, screenFor, screenLoaded } from '../ui/screen-registry'
+import { BARE_PATHS, LOCKED_START_PATHS, ROUTE_TABLE, type RouteEntry, type RouteScreen, type TabName } from './route-table'
+import { loadScreen, screenFor } from '../ui/screen-registry'
 import { noteArrival } from '../ui/navigation'
 import { focusNewScreen } from '../ui/screen-focus'
 
@@ -27,7 +28,8 @@ function toRecord(entry: RouteEntry): RouteRecordRaw {
   const meta = { public: entry.public === true, tab: entry.tab, title: entry.title, screen: entry.screen }
   if (typeof entry.screen === 'string') {
     const name = entry.screen
-    return { path: entry.path, component: screenLoaded(name) ? screenFor(name) : () => loadScreen(name), meta }
+    // Looked up at the first visit: most screens are registered with the rest of the app, after the router is made.
+    return { path: entry.path, component: () => loadScreen(name), meta }
   }
   const { desktop, mobile } = entry.screen
   // Looked up at each visit: the layout shown is loaded by then, the other one once the width flips.
@@ -53,6 +55,17 @@ async function loadScreensOf(to: RouteLocationNormalized): Promise<boolean> {
   }
 }
 
+/** The rest of the start-up load has ended; offline without the stored app, says so. */
+async function dataOpened(): Promise<boolean> {
+  try {
+    await seams.openData()
+    return true
+  } catch {
+    showToast(SCREEN_NOT_LOADED)
+    return false
+  }
+}
+
 /** Screens are looked up when this runs, so every subsystem registers its screens first. */
 function buildRoutes(): RouteRecordRaw[] {
   return [
@@ -66,7 +79,7 @@ function buildRoutes(): RouteRecordRaw[] {
 
 function guardState(): GuardState {
   return {
-    ready: state.ready,
+    ready: state.accountReady,
     dbError: state.dbError,
     privacyAccepted: state.settings.privacyAccepted,
     unlocked: state.account.unlocked,
@@ -96,10 +109,13 @@ export function windowTitle(screenTitle: string | undefined): string {
 
 export function createAppRouter(hostKind: HostKind, history: RouterHistory = createWebHashHistory()): Router {
   const router = createRouter({ history, routes: buildRoutes(), scrollBehavior: scrollFor })
+  const redirectOf = (path: string) => guardRedirect(guardState(), hostKind, path)
   // The screens are fetched once the guard let the route through, before the router itself asks for them.
-  router.beforeEach((to) => {
+  // One drawn from the records waits until they are in, and is judged again then.
+  router.beforeEach(async (to) => {
     noteNavigationStart()
-    return guardRedirect(guardState(), hostKind, to.path) ?? loadScreensOf(to)
+    if (!state.ready && !LOCKED_START_PATHS.includes(to.path) && redirectOf(to.path) === null && !(await dataOpened())) return false
+    return redirectOf(to.path) ?? loadScreensOf(to)
   })
   router.afterEach((to, from, failure) => {
     if (failure) return

@@ -41,6 +41,7 @@ describe('conflict list and rows', () => {
   it.each([
     [null, '（空）'], ['', '（空）'], [[], '（空）'], [true, '是'], [false, '否'],
     [['a', ['b', null]], 'a、b、（空）'], [{ k: 1 }, '{"k":1}'], [0, '0'],
+    ['2020-03-05T17:30:00.000Z', '2020年3月6日 01:30'], ['2026-03-05', '2026-03-05'],
   ])('shows %j as %s', (value, text) => {
     expect(displayText(value)).toBe(text)
   })

@@ -1,5 +1,6 @@
 import { nowIso } from '../core/clock'
 import * as db from '../core/db'
+import { formatTime, isStoredTime } from '../core/format'
 import { FIELD_LABELS, KIND_LABELS, isKind, ownValue, type AnyRecord, type Kind } from '../core/records'
 import { state, upsertIntoState } from '../core/state'
 import { writeRecordSet } from '../core/write'
@@ -133,6 +134,8 @@ export function recordNameOf(store: string, record: AnyRecord | undefined, id: s
 
 export function displayText(value: unknown): string {
   if (value === null || value === undefined || value === '') return '（空）'
+  // a stored UTC time reads in the user's own calendar and clock
+  if (isStoredTime(value)) return formatTime(value)
   if (value === true) return '是'
   if (value === false) return '否'
   if (Array.isArray(value)) return value.length === 0 ? '（空）' : value.map(displayText).join('、')

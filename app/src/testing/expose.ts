@@ -3,6 +3,7 @@
 import { toRaw } from 'vue'
 import { saveOrder, saveProduct } from '../business'
 import type { AnyRecord, Kind } from '../core/records'
+import { seams } from '../core/seams'
 import { state, upsertIntoState } from '../core/state'
 import { writeRecordSet } from '../core/write'
 import { saveCustomer } from '../customers/customer-save'
@@ -37,17 +38,25 @@ async function seedRecords(lists: Partial<Record<Kind, AnyRecord[]>>): Promise<v
   for (const [kind, records] of Object.entries(lists) as Array<[Kind, AnyRecord[]]>) upsertIntoState(kind, records as never)
 }
 
+/** The account screen is up before the records: a hook that writes or syncs waits for them, as the screens do. */
+function afterLoad<A extends unknown[], R>(hook: (...args: A) => Promise<R>): (...args: A) => Promise<R> {
+  return async (...args) => {
+    await seams.openData()
+    return hook(...args)
+  }
+}
+
 export const testHooks = {
-  seedRecords,
-  saveCustomer,
-  saveFollowUp,
-  saveProduct,
-  saveOrder,
-  toggleFavourite,
-  moveCustomerToBin,
-  runSync,
+  seedRecords: afterLoad(seedRecords),
+  saveCustomer: afterLoad(saveCustomer),
+  saveFollowUp: afterLoad(saveFollowUp),
+  saveProduct: afterLoad(saveProduct),
+  saveOrder: afterLoad(saveOrder),
+  toggleFavourite: afterLoad(toggleFavourite),
+  moveCustomerToBin: afterLoad(moveCustomerToBin),
+  runSync: afterLoad(runSync),
   syncSnapshot,
-  syncUntilSettled,
+  syncUntilSettled: afterLoad(syncUntilSettled),
   readFirstSheet,
   sealBackup,
   openBackupText,

@@ -25,3 +25,18 @@ export function placeMenu(
   if (pointer.y + size.height + MENU_MARGIN > viewport.height) top = Math.max(MENU_MARGIN, pointer.y - size.height)
   return { left, top }
 }
+
+/** The item focused after a key in a menu of `count` enabled items, or null when the key does not move. */
+export function nextItemIndex(key: string, at: number, count: number): number | null {
+  if (count === 0) return null
+  if (key === 'Home') return 0
+  if (key === 'End') return count - 1
+  if (key === 'ArrowDown') return at < 0 ? 0 : (at + 1) % count
+  if (key === 'ArrowUp') return at < 0 ? count - 1 : (at - 1 + count) % count
+  return null
+}
+
+/** The keyboard's way to a context menu: the menu key, or Shift+F10. */
+export function opensMenu(press: { key: string; shiftKey: boolean }): boolean {
+  return press.key === 'ContextMenu' || (press.shiftKey && press.key === 'F10')
+}

@@ -58,12 +58,6 @@ export function loadScreen(name: string): Promise<Component> {
   return entry.loading
 }
 
-/** True when the screen can be drawn without fetching anything. */
-export function screenLoaded(name: string): boolean {
-  const entry = entries.get(name)
-  return !entry || entry.component !== undefined
-}
-
 /** The screen to draw: itself once loaded, else a stand-in that draws it when it arrives. */
 export function screenFor(name: string): Component {
   const entry = entries.get(name)

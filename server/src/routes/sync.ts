@@ -7,6 +7,7 @@ import { changesQuery, pushBody } from './schemas.js'
 const PUSH_BODY_LIMIT = 8 * 1024 * 1024
 const DEFAULT_PAGE = 200
 const MAX_PAGE = 1000
+const PAGE_START = Buffer.from('{"changes":[')
 
 interface PushedChange {
   store: string
@@ -54,7 +55,8 @@ export function registerSyncRoutes({ app, db, live, requireAccount }: RouteConte
         throw new HttpError(409, 'CURSOR_AHEAD', '同步位置超出了账号的改动记录，请从头重新同步')
       }
       const next = page.last ?? cursor
-      return reply.type('application/json; charset=utf-8').send(`{"changes":[${page.entries}],"cursor":${next},"more":${page.more}}`)
+      const answer = Buffer.concat([PAGE_START, page.entries, Buffer.from(`],"cursor":${next},"more":${page.more}}`)])
+      return reply.type('application/json; charset=utf-8').send(answer)
     },
   )
 }

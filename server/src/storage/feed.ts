@@ -26,6 +26,8 @@ interface Held {
   stored: boolean
   /** The stored version has no record (the device no longer holds it). */
   empty: boolean
+  /** The feed entry that holds the stored version's text; null where the record row holds it. */
+  seq: number | null
 }
 
 interface EarlierVersion {
@@ -50,6 +52,15 @@ function isSameVersion(held: Held, change: StoredChange): boolean {
   return held.rev === change.rev && held.hlc === change.hlc && held.json === change.json
 }
 
+/**
+ * The stored version of an account's records with its text. The record row keeps only where the
+ * version's text is: its feed entry, which stays while the version is current (rows written before
+ * that hold the text themselves). Storing it once saves a quarter of what a push writes.
+ */
+const STORED_VERSION = `SELECT r.store, r.id, r.rev, r.hlc, r.fed_seq, coalesce(r.record, fed.record) AS record
+  FROM records r LEFT JOIN changes fed ON fed.account_id = r.account_id AND fed.seq = r.fed_seq
+  WHERE r.account_id = $1`
+
 async function readPushState(db: Queryable, accountId: string, changes: readonly StoredChange[]): Promise<PushState | null> {
   // Each pushed record once, with the revisions and stamps pushed for it and whether any is stamped.
   const keys = new Map<string, { store: string; id: string; versions: string[]; stamped: boolean }>()
@@ -65,18 +76,20 @@ async function readPushState(db: Queryable, accountId: string, changes: readonly
   // only where a pushed version has its revision and stamp), and the feed entries of stamped records.
   // One primary-key probe per pushed id: a plain join is planned from table statistics, which lag
   // behind a growing account (embedded storage never gathers them), and then scans the whole table.
-  const rows = await db.query<{ kind: string; store: string | null; id: string | null; n: string | number; hlc: string | null; record: string | null; empty: boolean | null }>(
-    `SELECT 'a' AS kind, NULL AS store, NULL AS id, feed_seq AS n, NULL AS hlc, NULL AS record, NULL::boolean AS empty
+  const rows = await db.query<{
+    kind: string; store: string | null; id: string | null; n: string | number; hlc: string | null; record: string | null; empty: boolean | null; fed: string | number | null
+  }>(
+    `SELECT 'a' AS kind, NULL AS store, NULL AS id, feed_seq AS n, NULL AS hlc, NULL AS record, NULL::boolean AS empty, NULL::bigint AS fed
        FROM accounts WHERE account_id = $1
      UNION ALL
-     SELECT 'r', r.store, r.id, r.rev, r.hlc, CASE WHEN k.v @> jsonb_build_array(jsonb_build_array(r.rev, r.hlc)) THEN r.record END, r.record IS NULL
+     SELECT 'r', r.store, r.id, r.rev, r.hlc, CASE WHEN k.v @> jsonb_build_array(jsonb_build_array(r.rev, r.hlc)) THEN r.record END, r.record IS NULL, r.fed_seq
        FROM json_to_recordset($2::json) AS k(s text, i text, v jsonb)
-       CROSS JOIN LATERAL (SELECT * FROM records WHERE account_id = $1 AND store = k.s AND id = k.i LIMIT 1) r
+       CROSS JOIN LATERAL (${STORED_VERSION} AND r.store = k.s AND r.id = k.i LIMIT 1) r
      UNION ALL
      SELECT 'c', k.s, k.i, c.seq, NULL,
        (SELECT jsonb_build_object('hlc', x -> 'hlc', 'deviceId', x -> 'deviceId', 'fieldStamps', x -> 'fieldStamps')::text
           FROM (SELECT c.record::jsonb AS x) parsed),
-       NULL
+       NULL, NULL
        FROM json_to_recordset($2::json) AS k(s text, i text, c boolean)
        CROSS JOIN LATERAL (SELECT seq, record FROM changes WHERE account_id = $1 AND store = k.s AND id = k.i) c
        WHERE k.c`,
@@ -92,7 +105,10 @@ async function readPushState(db: Queryable, accountId: string, changes: readonly
     }
     const key = keyOf(row.store!, row.id!)
     if (row.kind === 'r') {
-      current.set(key, { rev: Number(row.n), hlc: row.hlc, json: row.record ?? (row.empty ? null : undefined), stored: true, empty: row.empty === true })
+      current.set(key, {
+        rev: Number(row.n), hlc: row.hlc, json: row.record ?? (row.empty ? null : undefined), stored: true, empty: row.empty === true,
+        seq: row.fed === null ? null : Number(row.fed),
+      })
     } else {
       const list = earlier.get(key) ?? []
       list.push({ seq: Number(row.n), record: row.record === null ? null : (JSON.parse(row.record) as unknown) })
@@ -161,7 +177,7 @@ async function attemptAppend(
   // A device pushes back every record it pulled; the version the account already holds is no
   // change, and feeding it out again would make every device pull the whole account twice.
   const fed: number[] = []
-  const pushedHeld = (change: StoredChange): Held => ({ rev: change.rev, hlc: change.hlc, json: change.json, stored: false, empty: change.json === null })
+  const pushedHeld = (change: StoredChange): Held => ({ rev: change.rev, hlc: change.hlc, json: change.json, stored: false, empty: change.json === null, seq: null })
   const lastPushed = new Map<string, number>()
   for (const [i, change] of changes.entries()) {
     const key = keyOf(change.store, change.id)
@@ -177,7 +193,11 @@ async function attemptAppend(
       replaced.push({ pushed: i })
     }
   }
-  const { kept, dropped } = compactFeed(changes, fed, firstSeq, state.earlier)
+  // The entry of each record's version that is current after this push holds its text.
+  const keep = new Set<number>()
+  for (const held of current.values()) if (held.stored && held.seq !== null) keep.add(held.seq)
+  for (const i of winners.values()) keep.add(firstSeq + i)
+  const { kept, dropped } = compactFeed(changes, fed, firstSeq, state.earlier, keep)
   const history = newestHistory(changes, replaced)
   const stored = await writePush(db, accountId, changes, { feedSeq: state.feedSeq, kept, winners: new Set(winners.values()), history, dropped, now })
   if (!stored) return 'raced'
@@ -191,7 +211,7 @@ async function attemptAppend(
  * entries are written and the numbers of stored entries to remove.
  */
 function compactFeed(
-  changes: readonly StoredChange[], fed: readonly number[], firstSeq: number, stored: ReadonlyMap<string, EarlierVersion[]>,
+  changes: readonly StoredChange[], fed: readonly number[], firstSeq: number, stored: ReadonlyMap<string, EarlierVersion[]>, keep: ReadonlySet<number>,
 ): { kept: Set<number>; dropped: number[] } {
   // A pushed version is parsed only once a later one of its record is compared with it: most pushes
   // bring each record once, and then none is.
@@ -206,7 +226,7 @@ function compactFeed(
     if (versions && versions.length > 0) {
       const record = JSON.parse(change.json!) as unknown
       for (const version of versions) {
-        if (!dropped.has(version.seq) && coversVersion(record, recordOf(version))) dropped.add(version.seq)
+        if (!keep.has(version.seq) && !dropped.has(version.seq) && coversVersion(record, recordOf(version))) dropped.add(version.seq)
       }
       earlier.set(key, [...versions.filter((version) => !dropped.has(version.seq)), { seq: firstSeq + i, record }])
     } else {
@@ -282,8 +302,8 @@ async function writePush(db: Queryable, accountId: string, changes: readonly Sto
      ), feed AS (
        INSERT INTO changes (account_id, seq, store, id, rev, record) SELECT $1, q, s, i, r, j::text FROM pushed WHERE f
      ), kept AS (
-       INSERT INTO records (account_id, store, id, rev, hlc, record) SELECT $1, s, i, r, h, j::text FROM pushed WHERE w
-       ON CONFLICT (account_id, store, id) DO UPDATE SET rev = excluded.rev, hlc = excluded.hlc, record = excluded.record
+       INSERT INTO records (account_id, store, id, rev, hlc, fed_seq) SELECT $1, s, i, r, h, q FROM pushed WHERE w
+       ON CONFLICT (account_id, store, id) DO UPDATE SET rev = excluded.rev, hlc = excluded.hlc, record = NULL, fed_seq = excluded.fed_seq
      ), replaced AS (
        INSERT INTO history (account_id, store, id, rev, record, replaced_at)
        SELECT $1, e.store, e.id, e.rev, e.record, $8 FROM (
@@ -291,7 +311,7 @@ async function writePush(db: Queryable, accountId: string, changes: readonly Sto
          UNION ALL
          SELECT d.y, held.store, held.id, held.rev, held.record
            FROM claimed, json_to_recordset($5::json) AS d(y integer, s text, i text)
-           CROSS JOIN LATERAL (SELECT store, id, rev, record FROM records WHERE account_id = $1 AND store = d.s AND id = d.i LIMIT 1) held
+           CROSS JOIN LATERAL (${STORED_VERSION} AND r.store = d.s AND r.id = d.i LIMIT 1) held
        ) e ORDER BY e.y
      ), trimmed AS (
        -- Walks each touched record's history in index order and skips the newest ones it keeps.
@@ -316,8 +336,8 @@ async function writePush(db: Queryable, accountId: string, changes: readonly Sto
 export interface FeedPage {
   /** Where the account's feed numbers begin (after `start`) and end (the highest handed out). */
   span: { start: number; end: number }
-  /** The entries' JSON texts, joined by commas, in feed order. */
-  entries: string
+  /** The entries' JSON texts, joined by commas, in feed order, as UTF-8. */
+  entries: Uint8Array
   /** The last entry's feed number, or null when the page is empty. */
   last: number | null
   more: boolean
@@ -331,15 +351,17 @@ export async function lastFedSeq(db: Queryable, accountId: string): Promise<numb
 
 /**
  * Up to `limit` feed entries after `cursor` with the account's feed span, in one statement; null when
- * there is no such account. The entries come as JSON text made by the database: stored records are
- * text already, and parsing and re-serialising them per row cost the service more than the page.
+ * there is no such account. The entries come as JSON made by the database: stored records are text
+ * already, and parsing and re-serialising them per row cost the service more than the page. They come
+ * as bytes, which go out as they are: as text the driver would decode them only for the answer's
+ * compression and the socket to encode them again.
  */
 export async function readPage(db: Queryable, accountId: string, cursor: number, limit: number): Promise<FeedPage | null> {
-  const rows = await db.query<{ feed_start: string | number; feed_seq: string | number; more: boolean; last: string | number | null; entries: string | null }>(
+  const rows = await db.query<{ feed_start: string | number; feed_seq: string | number; more: boolean; last: string | number | null; entries: Uint8Array | null }>(
     `SELECT a.feed_start, a.feed_seq, p.more, p.last, p.entries FROM accounts a
      CROSS JOIN LATERAL (
        SELECT count(*) > $3 AS more, max(seq) FILTER (WHERE n <= $3) AS last,
-              string_agg(entry, ',' ORDER BY seq) FILTER (WHERE n <= $3) AS entries
+              convert_to(string_agg(entry, ',' ORDER BY seq) FILTER (WHERE n <= $3), 'UTF8') AS entries
        FROM (
          SELECT seq, row_number() OVER (ORDER BY seq) AS n,
                 '{"store":' || to_json(store) || ',"id":' || to_json(id) || ',"rev":' || rev || ',"record":' || coalesce(record, 'null') || '}' AS entry
@@ -353,7 +375,7 @@ export async function readPage(db: Queryable, accountId: string, cursor: number,
   const row = rows[0]
   return {
     span: { start: Number(row.feed_start), end: Number(row.feed_seq) },
-    entries: row.entries ?? '',
+    entries: row.entries ?? new Uint8Array(0),
     last: row.last === null ? null : Number(row.last),
     more: row.more,
   }

@@ -80,6 +80,24 @@ const MIGRATIONS: readonly Migration[] = [
       INSERT INTO feed_floor (seq) VALUES (0);
     `,
   },
+  {
+    version: 5,
+    name: 'records, feed and history without a key check per row',
+    // A push writes these rows only while it holds the account row (its feed claim), and erasing an
+    // account deletes them itself, under the same lock: the per-row check of the account's key cost
+    // a quarter of the push's time in the database and held a share lock on the account row per row.
+    sql: `
+      ALTER TABLE records DROP CONSTRAINT IF EXISTS records_account_id_fkey;
+      ALTER TABLE changes DROP CONSTRAINT IF EXISTS changes_account_id_fkey;
+      ALTER TABLE history DROP CONSTRAINT IF EXISTS history_account_id_fkey;
+    `,
+  },
+  {
+    version: 6,
+    name: 'current versions point to their feed entry instead of holding their text',
+    // Rows written before keep their text; a row written from now on has none and names its entry.
+    sql: 'ALTER TABLE records ADD COLUMN fed_seq bigint;',
+  },
 ]
 
 // Any fixed number; every instance takes the same lock so only one migrates at a time.

@@ -1,58 +1,89 @@
 import { closeSync, fdatasyncSync, mkdirSync, openSync, unlinkSync, writeSync } from 'node:fs'
-import { join, resolve } from 'node:path'
-import { PGlite, type Transaction } from '@electric-sql/pglite'
+import { extname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { Worker } from 'node:worker_threads'
 import { type Database, type Queryable, type SqlValue, StorageUnavailableError } from './database.js'
-import { DurableNodeFS } from './durable-node-fs.js'
 import { lockFolder } from './folder-lock.js'
+import { isStorageFailure } from './pglite-engine.js'
+import { type EngineOpened, type EngineReply, type EngineRequest, fromEngineError } from './pglite-messages.js'
 
-// Embedded storage has no autovacuum, so nothing else refreshes the planner's statistics; without
-// them it plans for a tiny table and, for one feed page, reads and sorts the account's whole feed.
-// Nor does anything else clear the feed entries compaction removed (a page would walk past them all)
-// or checkpoint it: the WAL would grow with every write and be replayed at start.
-const MAINTAIN_EVERY_MS = 30_000
 // After storage failed, a new engine is tried at most this often.
 const REOPEN_PAUSE_MS = 1000
+// A closing engine writes a checkpoint; one that hangs on a broken disk is given up after this.
+const CLOSE_WAIT_MS = 4000
 const PROBE_FILE = '.tolvane-probe'
-const READ_ONLY = /^\s*SELECT\b/i
 
-// The engine's defaults, but with fsync on and the WAL flushed through fsync(): its fdatasync() is a
-// no-op in the browser build we run. A smaller WAL ceiling keeps the folder and replay bounded.
-const START_PARAMS = [
-  ...PGlite.defaultStartParams.filter((param) => param !== '-F'),
-  '-c', 'wal_sync_method=fsync',
-  '-c', 'max_wal_size=128MB',
-  '-c', 'min_wal_size=32MB',
-]
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never
+type Request = WithoutId<EngineRequest>
 
-// SQLSTATE classes of a failing disk or file system: insufficient resources (53: disk full, out of
-// file descriptors), system errors (58: I/O), and a file the process may not write (42501; the
-// engine runs with one role, so it means no other privilege).
-const STORAGE_SQLSTATE = /^(53|58)|^42501$/
-
-/** True when the engine itself failed (disk, file system, or the engine crashed), not the statement. */
-function isStorageFailure(error: unknown): boolean {
-  if (!(error instanceof Error)) return false
-  // The engine's WebAssembly trapped.
-  if (error.name === 'RuntimeError') return true
-  const code = (error as { code?: unknown }).code
-  if (typeof code === 'string') return STORAGE_SQLSTATE.test(code)
-  return /PGlite is closed|abort/i.test(error.message)
+/** The engine in a thread of its own, and the requests it has not answered yet. */
+interface EngineThread {
+  call(request: Request): Promise<object[]>
+  stop(): Promise<void>
 }
 
-function queryableOf(target: PGlite | Transaction): Queryable {
-  return {
-    async query<Row extends object>(sql: string, params: readonly SqlValue[] = []) {
-      const result = await target.query<Row>(sql, [...params])
-      return result.rows
-    },
-    async exec(sql: string) {
-      await target.exec(sql)
-    },
+const WORKER_FILE = fileURLToPath(new URL(`./pglite-worker${extname(fileURLToPath(import.meta.url))}`, import.meta.url))
+
+function spawnWorker(folder: string): Worker {
+  if (WORKER_FILE.endsWith('.js')) return new Worker(WORKER_FILE, { workerData: { folder } })
+  // Run from source: the thread registers the same TypeScript loader before it loads the engine.
+  const bootstrap = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(new URL(`file://${WORKER_FILE}`).href)}) })`
+  return new Worker(bootstrap, { eval: true, workerData: { folder } })
+}
+
+function startEngine(folder: string): Promise<EngineThread> {
+  const worker = spawnWorker(folder)
+  const pending = new Map<number, { resolve(rows: object[]): void; reject(error: Error): void }>()
+  let nextId = 0
+  let gone: Error | undefined
+  const fail = (error: Error) => {
+    gone ??= error
+    for (const waiting of pending.values()) waiting.reject(gone)
+    pending.clear()
   }
-}
-
-function openEngine(folder: string): Promise<PGlite> {
-  return PGlite.create({ fs: new DurableNodeFS(folder), startParams: START_PARAMS })
+  return new Promise((resolveStart, rejectStart) => {
+    worker.once('message', (first: EngineOpened) => {
+      if (!first.opened) {
+        rejectStart(fromEngineError(first.error))
+        return
+      }
+      worker.on('message', (message: EngineReply) => {
+        const waiting = pending.get(message.id)
+        if (!waiting) return
+        pending.delete(message.id)
+        if ('error' in message) waiting.reject(fromEngineError(message.error))
+        else waiting.resolve(message.rows)
+      })
+      const thread: EngineThread = {
+        call(request) {
+          if (gone) return Promise.reject(gone)
+          const id = ++nextId
+          return new Promise((resolveCall, rejectCall) => {
+            pending.set(id, { resolve: resolveCall, reject: rejectCall })
+            worker.postMessage({ ...request, id })
+          })
+        },
+        async stop() {
+          if (!gone) {
+            const closed = thread.call({ op: 'close' })
+            const late = new Promise<void>((done) => setTimeout(done, CLOSE_WAIT_MS).unref())
+            await Promise.race([closed.catch(() => undefined), late])
+          }
+          fail(new Error('PGlite is closed'))
+          await worker.terminate()
+        },
+      }
+      resolveStart(thread)
+    })
+    worker.once('error', (error) => {
+      rejectStart(error)
+      fail(error.name === 'RuntimeError' ? error : new Error(`PGlite is closed: the engine stopped (${error.message})`))
+    })
+    worker.once('exit', () => {
+      rejectStart(new Error('PGlite is closed: the engine stopped while opening'))
+      fail(new Error('PGlite is closed: the engine stopped'))
+    })
+  })
 }
 
 /** Throws when a small file cannot be written and flushed in the folder (read-only, full). */
@@ -72,9 +103,9 @@ export async function openPglite(dataDir: string): Promise<Database> {
   const folder = resolve(dataDir)
   mkdirSync(folder, { recursive: true })
   const lock = await lockFolder(folder)
-  let engine: PGlite
+  let engine: EngineThread
   try {
-    engine = await openEngine(folder)
+    engine = await startEngine(folder)
   } catch (error) {
     await lock.release()
     throw error
@@ -83,15 +114,17 @@ export async function openPglite(dataDir: string): Promise<Database> {
   // An engine that failed to write stays broken (it leaks file handles, say) even after the disk
   // is fine again; it is replaced by a new one on the same folder, which replays the WAL.
   let broken = false
+  let closed = false
   let lastReopen = 0
   let reopening: Promise<void> | undefined
   const reopen = async () => {
     lastReopen = Date.now()
-    if (!engine.closed) await engine.close().catch(() => undefined)
-    engine = await openEngine(folder)
+    await engine.stop()
+    engine = await startEngine(folder)
     broken = false
   }
-  const current = async (): Promise<PGlite> => {
+  const current = async (): Promise<EngineThread> => {
+    if (closed) throw new StorageUnavailableError(new Error('PGlite is closed'))
     if (!broken) return engine
     if (!reopening && Date.now() - lastReopen >= REOPEN_PAUSE_MS) {
       reopening = reopen().finally(() => { reopening = undefined })
@@ -104,7 +137,7 @@ export async function openPglite(dataDir: string): Promise<Database> {
     if (broken) throw new StorageUnavailableError(new Error('embedded storage is being reopened'))
     return engine
   }
-  const guarded = async <T>(work: (db: PGlite) => Promise<T>): Promise<T> => {
+  const guarded = async <T>(work: (db: EngineThread) => Promise<T>): Promise<T> => {
     const db = await current()
     try {
       return await work(db)
@@ -115,49 +148,46 @@ export async function openPglite(dataDir: string): Promise<Database> {
     }
   }
 
-  // Set at the start too: data written by an earlier run may never have been analysed.
-  let written = true
-  let maintaining: Promise<void> | undefined
-  const maintainer = setInterval(() => {
-    if (!written || maintaining || broken) return
-    written = false
-    // One statement each: VACUUM refuses to run inside the transaction a statement list makes.
-    maintaining = guarded(async (db) => {
-      await db.exec('VACUUM (ANALYZE)')
-      await db.exec('CHECKPOINT')
-    })
-      .then(() => undefined, () => undefined)
-      .finally(() => { maintaining = undefined })
-  }, MAINTAIN_EVERY_MS)
-  maintainer.unref()
+  const queryableOf = (db: EngineThread, tx?: number): Queryable => ({
+    async query<Row extends object>(sql: string, params: readonly SqlValue[] = []) {
+      return (await db.call({ op: 'query', sql, params, tx })) as Row[]
+    },
+    async exec(sql: string) {
+      await db.call({ op: 'exec', sql, tx })
+    },
+  })
+  let nextTx = 0
 
   return {
-    query(sql, params) {
-      // Pushes write in one statement of their own, outside a transaction.
-      if (!READ_ONLY.test(sql)) written = true
-      return guarded((db) => queryableOf(db).query(sql, params))
-    },
+    query: (sql, params) => guarded((db) => queryableOf(db).query(sql, params)),
     exec: (sql) => guarded((db) => queryableOf(db).exec(sql)),
-    // PGlite runs one transaction at a time, so callers queue behind each other.
-    async transaction(work) {
-      const result = await guarded((db) => db.transaction((tx) => work(queryableOf(tx))))
-      written = true
+    // The engine runs one transaction at a time, so callers queue behind each other.
+    transaction: (work) => guarded(async (db) => {
+      const tx = ++nextTx
+      await db.call({ op: 'begin', tx })
+      let result
+      try {
+        result = await work(queryableOf(db, tx))
+      } catch (error) {
+        await db.call({ op: 'rollback', tx }).catch(() => undefined)
+        throw error
+      }
+      await db.call({ op: 'commit', tx })
       return result
-    },
+    }),
     async ping() {
       try {
         probeFolder(folder)
       } catch (error) {
         throw new StorageUnavailableError(error)
       }
-      await guarded((db) => db.query('SELECT 1'))
+      await guarded((db) => queryableOf(db).query('SELECT 1'))
     },
     async close() {
-      clearInterval(maintainer)
-      await maintaining
+      closed = true
       try {
         await reopening?.catch(() => undefined)
-        if (!engine.closed) await engine.close()
+        await engine.stop()
       } finally {
         await lock.release()
       }

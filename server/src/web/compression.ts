@@ -3,13 +3,14 @@ import { brotliCompress, constants, gzip } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 
 // JSON answers (a feed page is up to a megabyte) are compressed on the way out; the built app's files
-// come precompressed from the build. The payload is compressed as the text it is, so the feed's
-// spliced JSON is never parsed.
+// come precompressed from the build. The payload is compressed as the text or bytes it is, so the
+// feed's spliced JSON is never parsed.
 
 const MIN_BYTES = 1024
 const COMPRESSIBLE = /^(application\/json|text\/)/
-// Quality 4 costs a few milliseconds per megabyte and gets most of brotli's gain on JSON.
-const BROTLI_QUALITY = 4
+// Quality 1 takes a quarter of quality 4's time on feed pages (4 of 16 ms per megabyte) for about a
+// tenth more bytes, still a seventh of the page: under load, compression was a tenth of the service's work.
+const BROTLI_QUALITY = 1
 
 const brotli = promisify(brotliCompress)
 const gzipped = promisify(gzip)
