@@ -1,4 +1,4 @@
-import { PGlite, parse, protocol } from '@electric-sql/pglite'
+import { PGlite, parse, protocol, types } from '@electric-sql/pglite'
 import type { SqlValue } from './database.js'
 import { DurableNodeFS } from './durable-node-fs.js'
 
@@ -33,6 +33,10 @@ export function isStorageFailure(error: unknown): boolean {
   return /PGlite is closed|abort/i.test(error.message)
 }
 
+// The engine hands bytea out as hex text; its own parser reads it a digit pair at a time in
+// JavaScript, which for a feed page took longer than the statement. Its output is always '\x' and hex.
+const PARSERS = { [types.BYTEA]: (text: string) => Buffer.from(text.slice(2), 'hex') }
+
 export interface Engine {
   query(sql: string, params: readonly SqlValue[]): Promise<object[]>
   exec(sql: string): Promise<void>
@@ -57,7 +61,7 @@ function joined(parts: readonly Uint8Array[]): Uint8Array {
  * then binds and runs them in one call instead of parsing, describing and planning each time.
  */
 export async function openEngine(folder: string): Promise<Engine> {
-  const db = await PGlite.create({ fs: new DurableNodeFS(folder), startParams: START_PARAMS })
+  const db = await PGlite.create({ fs: new DurableNodeFS(folder), startParams: START_PARAMS, parsers: PARSERS })
   const { serialize } = protocol
   const prepared = new Map<string, { name: string; types: number[] }>()
   let named = 0
