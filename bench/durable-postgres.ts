@@ -5,8 +5,8 @@ import { openDatabase } from '../server/src/storage/database.js'
 import { type OwnPostgres, createOwnPostgres, ownPostgresMissing } from '../server/tests/own-postgres.js'
 
 const DESCRIBED = [
-  'server_version', 'data_directory', 'fsync', 'synchronous_commit', 'full_page_writes', 'wal_sync_method', 'max_wal_size',
-  'shared_buffers', 'wal_buffers', 'commit_delay', 'commit_siblings', 'wal_writer_flush_after',
+  'server_version', 'data_directory', 'fsync', 'synchronous_commit', 'full_page_writes', 'wal_sync_method', 'wal_compression',
+  'max_wal_size', 'shared_buffers', 'wal_buffers', 'commit_delay', 'commit_siblings', 'wal_writer_flush_after',
 ] as const
 
 export async function startDurablePostgres(bench: string): Promise<{ own: OwnPostgres; described: Record<string, string> }> {

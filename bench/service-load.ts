@@ -26,6 +26,9 @@ const STREAM_ROOM: Record<string, string> = IDLE_STREAMS > 0
   ? { TOLVANE_MAX_STREAMS: String(IDLE_STREAMS + 100), TOLVANE_MAX_CONNECTIONS: String(IDLE_STREAMS + 1000), TOLVANE_TRUST_PROXY: '1' }
   : {}
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60)
+// As the README advises for a busy service: a push's parsed body outlives the default young
+// generation's collections while it waits for the database, and then costs a full collection later.
+const SERVICE_NODE_OPTIONS = ['--max-semi-space-size=64']
 // The clients run in worker threads, two to a thread: with more, one client building or parsing its
 // JSON kept the others' answers waiting, and that wait was counted as the service's.
 const CLIENT_THREADS = 10
@@ -233,7 +236,8 @@ async function measure(run: RunPlan, shapeName: ShapeName, postgresUrl: string |
   const shape = SHAPES[shapeName]
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-bench-load-'))
   const env: Record<string, string> = run.backend === 'PostgreSQL' ? { DATABASE_URL: postgresUrl! } : { TOLVANE_DATA_DIR: dataDir }
-  const nodeArgs = process.env.BENCH_CPU_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${join(process.env.BENCH_CPU_PROFILE, `${shapeName}-${run.name}`)}`] : []
+  const profile = process.env.BENCH_CPU_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${join(process.env.BENCH_CPU_PROFILE, `${shapeName}-${run.name}`)}`] : []
+  const nodeArgs = [...SERVICE_NODE_OPTIONS, ...profile]
   const services = Array.from({ length: run.instances }, () => startService({ env: { ...env, ...STREAM_ROOM, LOG_LEVEL: 'error' }, nodeArgs }))
   const accepted = new Map<string, string[]>()
   let outcome
@@ -304,7 +308,7 @@ async function main() {
       }
     }
     console.log(JSON.stringify({
-      bench: 'service-load', clients: CLIENTS, postgres: postgres?.described ?? null, runs, meetsTarget: runs.every((run) => run.meetsTarget),
+      bench: 'service-load', clients: CLIENTS, serviceNodeOptions: SERVICE_NODE_OPTIONS, postgres: postgres?.described ?? null, runs, meetsTarget: runs.every((run) => run.meetsTarget),
     }, null, 2))
   } finally {
     await postgres?.own.remove()

@@ -68,9 +68,10 @@ export async function createOwnPostgres({ durable = false } = {}): Promise<OwnPo
   await asOwner('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--no-locale'])
   // Durable: every commit flushed before it is answered, as a production server runs.
   // Its WAL room and buffers are sized for a write-heavy load, as such a deployment would set them:
-  // with the defaults a checkpoint every few seconds doubles the WAL with full-page images.
+  // with the defaults a checkpoint every few seconds doubles the WAL with full-page images, and the
+  // images a checkpoint still brings are compressed.
   const flushing = durable
-    ? '-c fsync=on -c synchronous_commit=on -c full_page_writes=on -c max_wal_size=4GB -c shared_buffers=512MB'
+    ? '-c fsync=on -c synchronous_commit=on -c full_page_writes=on -c max_wal_size=4GB -c shared_buffers=512MB -c wal_compression=lz4'
     : '-c fsync=off'
   const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${root} ${flushing} -c max_connections=200`
   const pgCtl = (...args: string[]) => asOwner('pg_ctl', ['-D', data, '-l', join(root, 'server.log'), '-w', '-t', '30', ...args])

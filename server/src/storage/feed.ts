@@ -32,7 +32,7 @@ interface Held {
 
 interface EarlierVersion {
   seq: number
-  /** The stamps of the version: hlc, deviceId and fieldStamps. */
+  /** The version as fed; null for a record the device no longer held. */
   record: unknown
 }
 
@@ -73,25 +73,22 @@ async function readPushState(db: Queryable, accountId: string, changes: readonly
   }
   const list = [...keys.values()].map((k) => `{"s":${JSON.stringify(k.store)},"i":${JSON.stringify(k.id)},"v":[${k.versions.join(',')}],"c":${k.stamped}}`)
   // One snapshot for all three parts: the feed's end, each pushed record's stored version (its text
-  // only where a pushed version has its revision and stamp), and the feed entries of stamped records.
+  // only where a pushed version has its revision and stamp), and the feed entries of stamped records
+  // (their text: picking the stamps out there took a fifth of the database's time for the read).
   // One primary-key probe per pushed id: a plain join is planned from table statistics, which lag
   // behind a growing account (embedded storage never gathers them), and then scans the whole table.
   const rows = await db.query<{
     kind: string; store: string | null; id: string | null; n: string | number; hlc: string | null; record: string | null; empty: boolean | null; fed: string | number | null
   }>(
-    `SELECT 'a' AS kind, NULL AS store, NULL AS id, feed_seq AS n, NULL AS hlc, NULL AS record, NULL::boolean AS empty, NULL::bigint AS fed
+    `WITH k AS (SELECT * FROM json_to_recordset($2::json) AS k(s text, i text, v jsonb, c boolean))
+     SELECT 'a' AS kind, NULL AS store, NULL AS id, feed_seq AS n, NULL AS hlc, NULL AS record, NULL::boolean AS empty, NULL::bigint AS fed
        FROM accounts WHERE account_id = $1
      UNION ALL
      SELECT 'r', r.store, r.id, r.rev, r.hlc, CASE WHEN k.v @> jsonb_build_array(jsonb_build_array(r.rev, r.hlc)) THEN r.record END, r.record IS NULL, r.fed_seq
-       FROM json_to_recordset($2::json) AS k(s text, i text, v jsonb)
-       CROSS JOIN LATERAL (${STORED_VERSION} AND r.store = k.s AND r.id = k.i LIMIT 1) r
+       FROM k CROSS JOIN LATERAL (${STORED_VERSION} AND r.store = k.s AND r.id = k.i LIMIT 1) r
      UNION ALL
-     SELECT 'c', k.s, k.i, c.seq, NULL,
-       (SELECT jsonb_build_object('hlc', x -> 'hlc', 'deviceId', x -> 'deviceId', 'fieldStamps', x -> 'fieldStamps')::text
-          FROM (SELECT c.record::jsonb AS x) parsed),
-       NULL, NULL
-       FROM json_to_recordset($2::json) AS k(s text, i text, c boolean)
-       CROSS JOIN LATERAL (SELECT seq, record FROM changes WHERE account_id = $1 AND store = k.s AND id = k.i) c
+     SELECT 'c', k.s, k.i, c.seq, NULL, c.record, NULL, NULL
+       FROM k CROSS JOIN LATERAL (SELECT seq, record FROM changes WHERE account_id = $1 AND store = k.s AND id = k.i) c
        WHERE k.c`,
     [accountId, `[${list.join(',')}]`],
   )

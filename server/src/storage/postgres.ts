@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import pg from 'pg'
 import { type Database, type Queryable, type SqlValue, type StorageOptions, StorageUnavailableError, probeWrite } from './database.js'
 
@@ -27,11 +28,28 @@ function translated(error: unknown): unknown {
   return isUnavailable(error) ? new StorageUnavailableError(error) : error
 }
 
+// Statements with parameters are prepared once per connection, by a name made from their text: a
+// push's two statements took the database a tenth of their time to parse and plan on every push.
+const statementNames = new Map<string, string>()
+const STATEMENT_NAMES_MAX = 1000
+
+function statementName(sql: string): string {
+  let name = statementNames.get(sql)
+  if (name === undefined) {
+    name = `s${createHash('sha1').update(sql).digest('base64url')}`
+    if (statementNames.size >= STATEMENT_NAMES_MAX) statementNames.clear()
+    statementNames.set(sql, name)
+  }
+  return name
+}
+
 function queryableOf(target: pg.Pool | pg.PoolClient): Queryable {
   return {
     async query<Row extends object>(sql: string, params: readonly SqlValue[] = []) {
       try {
-        const result = await target.query<Row>(sql, [...params])
+        const result = params.length > 0
+          ? await target.query<Row>({ name: statementName(sql), text: sql, values: [...params] })
+          : await target.query<Row>(sql)
         return result.rows
       } catch (error) {
         throw translated(error)
