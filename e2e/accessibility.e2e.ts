@@ -129,44 +129,42 @@ describe('every main screen meets WCAG 2.1 AA under axe', () => {
     expect(unexplained).toEqual([])
   })
 
-  it('finds nothing serious on the signed-in screens, the customer drawer and the confirmation dialog', async () => {
+  // One width a journey, with room: a screen at a time through axe is slow on a loaded machine.
+  it.each(WIDTHS)('finds nothing serious on the signed-in screens, the customer drawer and the confirmation dialog at %s px', async (width, viewport) => {
     const data = records()
-    const { context, page } = await signedInWith(PHONE, data.lists)
-    for (const [width, viewport] of WIDTHS) {
-      await page.setViewportSize(viewport)
-      for (const theme of THEMES) {
-        await page.emulateMedia({ colorScheme: theme })
-        for (const hash of screens(data.detailId)) {
-          await visit(page, hash)
-          await check(page, { screen: hash.slice(1).replace(data.detailId, '{id}'), width, theme })
-        }
-        // The proposal of quick entry, reached as a user does: the example sentence, then 整理.
-        await visit(page, '#/quick')
-        await page.getByTestId('example').click()
-        await page.getByTestId('organise').click()
-        await page.waitForFunction(() => location.hash === '#/confirm')
-        await check(page, { screen: '/confirm', width, theme })
-        if (width === '1280') {
-          await visit(page, '#/customers')
-          await page.getByTestId('customer-row').first().click()
-          await page.locator('.right h2').first().waitFor()
-          await check(page, { screen: '/customers with the drawer', width, theme })
-          await visit(page, '#/stock')
-          await page.getByTestId('new-stock').click()
-          await page.getByRole('dialog', { name: '新增入库' }).waitFor()
-          await check(page, { screen: '/stock with the form drawer', width, theme })
-          await page.keyboard.press('Escape')
-        }
-        await visit(page, '#/mine')
-        await page.getByTestId('tags').getByRole('button', { name: '删除' }).first().click()
-        await page.getByRole('alertdialog').waitFor()
-        await check(page, { screen: '/mine asking to delete a tag', width, theme })
-        await page.getByRole('alertdialog').getByRole('button', { name: '取消' }).click()
+    const { context, page } = await signedInWith(viewport, data.lists)
+    for (const theme of THEMES) {
+      await page.emulateMedia({ colorScheme: theme })
+      for (const hash of screens(data.detailId)) {
+        await visit(page, hash)
+        await check(page, { screen: hash.slice(1).replace(data.detailId, '{id}'), width, theme })
       }
+      // The proposal of quick entry, reached as a user does: the example sentence, then 整理.
+      await visit(page, '#/quick')
+      await page.getByTestId('example').click()
+      await page.getByTestId('organise').click()
+      await page.waitForFunction(() => location.hash === '#/confirm')
+      await check(page, { screen: '/confirm', width, theme })
+      if (width === '1280') {
+        await visit(page, '#/customers')
+        await page.getByTestId('customer-row').first().click()
+        await page.locator('.right h2').first().waitFor()
+        await check(page, { screen: '/customers with the drawer', width, theme })
+        await visit(page, '#/stock')
+        await page.getByTestId('new-stock').click()
+        await page.getByRole('dialog', { name: '新增入库' }).waitFor()
+        await check(page, { screen: '/stock with the form drawer', width, theme })
+        await page.keyboard.press('Escape')
+      }
+      await visit(page, '#/mine')
+      await page.getByTestId('tags').getByRole('button', { name: '删除' }).first().click()
+      await page.getByRole('alertdialog').waitFor()
+      await check(page, { screen: '/mine asking to delete a tag', width, theme })
+      await page.getByRole('alertdialog').getByRole('button', { name: '取消' }).click()
     }
     expect(page.pageErrors).toEqual([])
     await context.close()
     expect(findings).toEqual([])
     expect(unexplained).toEqual([])
-  })
+  }, 120_000)
 })

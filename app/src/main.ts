@@ -17,10 +17,10 @@ import { showUpdateNotice } from './shell/update-notice'
 async function start(): Promise<void> {
   installLockedStart()
   if (__INSTRUMENTED__) await import('./testing/expose')
-  await boot(host, __BUILD_API_BASE__)
-
-  // The router is made once the account state is read, so its first navigation already sees it.
+  const booting = boot(host, __BUILD_API_BASE__)
+  // Made while the database opens; its first navigation starts once the account state is read.
   const router = createAppRouter(host.kind)
+  await booting
   const app = createApp(App).use(router)
   await router.isReady()
   app.mount('#app')

@@ -1,3 +1,4 @@
+import { startOpening } from '../core/db'
 import { loadAccountStart } from '../core/startup'
 import type { Host } from '../host'
 import { startLogging } from '../log'
@@ -18,6 +19,8 @@ async function surviving(step: () => unknown): Promise<void> {
  * start-up load (the rest runs once the account screen is drawn).
  */
 export async function boot(host: Host, builtInAddress: string): Promise<void> {
+  // Opening takes longest on a first visit, where the stores are made: it runs beside the steps before the first read.
+  startOpening()
   await surviving(startAppearance)
   await surviving(startLogging)
   await surviving(() => resolveServerAddress(builtInAddress, host.isAppScheme()))

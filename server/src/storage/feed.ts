@@ -124,22 +124,79 @@ async function readPushState(db: Queryable, accountId: string, changes: readonly
  * Pushes of one account are written in feed order: the write claims the feed numbers only while
  * the feed still ends where the read found it, in the statement that stores everything, so a reader
  * never sees a number after a gap that a slower push fills in later. Within a process the pushes of
- * one account wait for each other; one that lost the race to another process reads again under the
- * account's row lock, and so does every push of that account for a while, since several devices
- * syncing at once would otherwise keep doing each other's work twice.
+ * one account wait for each other, and those that waited together are written as one: applying
+ * them in one read and one write gives the very feed numbers, versions and history that applying
+ * them in turn would, and the account's devices otherwise wait for each other's commits one by one.
+ * A push that lost the race to another process reads again under the account's row lock, and so
+ * does every push of that account for a while, since several devices syncing at once would otherwise
+ * keep doing each other's work twice.
  */
 export function appendChanges(db: Database, accountId: string, changes: readonly StoredChange[], now: number): Promise<number | false> {
-  const before = accountQueues.get(accountId) ?? Promise.resolve()
-  const done = before.then(() => appendInTurn(db, accountId, changes, now))
-  const settled = done.then(() => undefined, () => undefined)
-  accountQueues.set(accountId, settled)
-  void settled.then(() => {
-    if (accountQueues.get(accountId) === settled) accountQueues.delete(accountId)
+  return new Promise((resolve, reject) => {
+    const waiting = accountQueues.get(accountId)
+    const push: QueuedPush = { changes, now, resolve, reject }
+    if (waiting) {
+      waiting.push(push)
+      return
+    }
+    accountQueues.set(accountId, [push])
+    void writeQueued(db, accountId)
   })
-  return done
 }
 
-const accountQueues = new Map<string, Promise<void>>()
+interface QueuedPush {
+  changes: readonly StoredChange[]
+  now: number
+  resolve(lastFed: number | false): void
+  reject(error: unknown): void
+}
+
+const accountQueues = new Map<string, QueuedPush[]>()
+// Pushes written as one stay within these, so one write stays the size of a few pushes.
+const JOINED_CHANGES_MAX = 2000
+const JOINED_TEXT_MAX = 8 * 1024 * 1024
+
+async function writeQueued(db: Database, accountId: string): Promise<void> {
+  const queue = accountQueues.get(accountId)!
+  while (queue.length > 0) {
+    const joined = [queue.shift()!]
+    let count = joined[0].changes.length
+    let text = textLength(joined[0].changes)
+    while (queue.length > 0 && count + queue[0].changes.length <= JOINED_CHANGES_MAX && text + textLength(queue[0].changes) <= JOINED_TEXT_MAX) {
+      const next = queue.shift()!
+      count += next.changes.length
+      text += textLength(next.changes)
+      joined.push(next)
+    }
+    await writeJoined(db, accountId, joined)
+  }
+  accountQueues.delete(accountId)
+}
+
+function textLength(changes: readonly StoredChange[]): number {
+  return changes.reduce((sum, change) => sum + (change.json?.length ?? 0), 0)
+}
+
+/** The feed moved once for all of them: the last push of the group says so, the others answer 0. */
+async function writeJoined(db: Database, accountId: string, pushes: readonly QueuedPush[]): Promise<void> {
+  if (pushes.length > 1) {
+    try {
+      const lastFed = await appendInTurn(db, accountId, pushes.flatMap((push) => push.changes), Math.max(...pushes.map((push) => push.now)))
+      pushes.forEach((push, i) => push.resolve(lastFed === false ? false : i === pushes.length - 1 ? lastFed : 0))
+      return
+    } catch {
+      // Each on its own then, so a push that cannot be written fails alone; one written already is a repeat.
+    }
+  }
+  for (const push of pushes) {
+    try {
+      push.resolve(await appendInTurn(db, accountId, push.changes, push.now))
+    } catch (error) {
+      push.reject(error)
+    }
+  }
+}
+
 /** Accounts whose pushes met another process's lately, with when. */
 const contended = new Map<string, number>()
 const CONTENDED_MS = 10_000

@@ -9,6 +9,8 @@ import { IDLE_MS, type UpkeepStep, freshUpkeep, idleRound, loadStep, roundDone, 
 // for all; none is answered before that flush.
 
 const READ_ONLY = /^\s*SELECT\b/i
+// Only plain data changes share a transaction: a statement that ends or starts one would end the group's.
+const DATA_CHANGE = /^\s*(INSERT|UPDATE|DELETE|WITH)\b/i
 /** Writes committed in one transaction at most: the first of them waits for all the others. */
 const GROUP_MAX = 8
 const WAL_CHECK_MS = 2000
@@ -18,7 +20,7 @@ type Query = Extract<EngineRequest, { op: 'query' }>
 const port = parentPort!
 const { folder } = workerData as { folder: string }
 
-const isGroupable = (request: EngineRequest): request is Query => request.op === 'query' && request.tx === undefined && !READ_ONLY.test(request.sql)
+const isGroupable = (request: EngineRequest): request is Query => request.op === 'query' && request.tx === undefined && DATA_CHANGE.test(request.sql)
 const reply = (message: EngineReply) => port.postMessage(message)
 const failed = (id: number, error: unknown) => reply({ id, error: toEngineError(error) })
 

@@ -5,6 +5,7 @@ import { Worker } from 'node:worker_threads'
 import { type Database, type Queryable, type SqlValue, StorageUnavailableError } from './database.js'
 import { lockFolder } from './folder-lock.js'
 import { isStorageFailure } from './pglite-engine.js'
+import { preflush } from './pglite-preflush.js'
 import { type EngineOpened, type EngineReply, type EngineRequest, fromEngineError } from './pglite-messages.js'
 
 // After storage failed, a new engine is tried at most this often.
@@ -12,6 +13,7 @@ const REOPEN_PAUSE_MS = 1000
 // A closing engine writes a checkpoint; one that hangs on a broken disk is given up after this.
 const CLOSE_WAIT_MS = 4000
 const PROBE_FILE = '.tolvane-probe'
+const PREFLUSH_EVERY_MS = 3000
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never
 type Request = WithoutId<EngineRequest>
@@ -148,6 +150,17 @@ export async function openPglite(dataDir: string): Promise<Database> {
     }
   }
 
+  let flushing: Promise<void> | undefined
+  let flushedAt = 0
+  const flusher = setInterval(() => {
+    if (flushing || broken) return
+    const started = Date.now()
+    flushing = preflush(folder, flushedAt)
+      .then(() => { flushedAt = started })
+      .finally(() => { flushing = undefined })
+  }, PREFLUSH_EVERY_MS)
+  flusher.unref()
+
   const queryableOf = (db: EngineThread, tx?: number): Queryable => ({
     async query<Row extends object>(sql: string, params: readonly SqlValue[] = []) {
       return (await db.call({ op: 'query', sql, params, tx })) as Row[]
@@ -185,6 +198,8 @@ export async function openPglite(dataDir: string): Promise<Database> {
     },
     async close() {
       closed = true
+      clearInterval(flusher)
+      await flushing
       try {
         await reopening?.catch(() => undefined)
         await engine.stop()

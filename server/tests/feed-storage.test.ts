@@ -5,7 +5,7 @@ import { type StoredChange, appendChanges, readHistory, readPage } from '../src/
 import { migrate } from '../src/storage/migrations.js'
 import { postgresUrl, removeTempFolders, stamp, tempFolder } from './support.js'
 
-// A current version keeps its text in its feed entry; rows written before that keep it themselves.
+// The feed and record tables as the service writes them, on both engines.
 
 afterAll(removeTempFolders)
 
@@ -19,7 +19,7 @@ function version(id: string, rev: number, hlc: string, name: string): StoredChan
   return { store: 'customers', id, rev, hlc, json: JSON.stringify(record) }
 }
 
-describe.each(STORAGES)('record texts on $name', ({ open }) => {
+describe.each(STORAGES)('the feed on $name', ({ open }) => {
   let db: Database
   let accountId: string
   beforeAll(async () => {
@@ -39,6 +39,7 @@ describe.each(STORAGES)('record texts on $name', ({ open }) => {
     await db.query(`INSERT INTO accounts (account_id, record, auth_verifier) VALUES ($1, '{}', 'x')`, [accountId])
   })
 
+  // A current version keeps its text in its feed entry; rows written before that keep it themselves.
   it('keeps the current text when a version pushed later covers it without replacing it', async () => {
     const hlc = stamp(1_000)
     await appendChanges(db, accountId, [version('c-1', 2, hlc, 'current')], 1)
@@ -65,5 +66,35 @@ describe.each(STORAGES)('record texts on $name', ({ open }) => {
     await appendChanges(db, accountId, [version('c-old', 2, stamp(6_000), 'new layout')], 6)
     expect(await names('c-old')).toEqual(['old layout'])
     expect(await fedNames()).toEqual(['new layout'])
+  })
+
+  it('writes pushes that waited for each other as if each had been written in turn', async () => {
+    const pushes = [
+      [version('c-a', 1, stamp(10_000), 'a1'), version('c-b', 1, stamp(10_001), 'b1')],
+      // Covers a1, repeats b1, and brings a version of b older than b1.
+      [version('c-a', 2, stamp(10_002), 'a2'), version('c-b', 1, stamp(10_001), 'b1'), version('c-b', 1, stamp(9_000), 'b0')],
+      [version('c-c', 1, stamp(10_003), 'c1'), version('c-a', 3, stamp(10_004), 'a3')],
+    ]
+    const inTurn = accountId
+    for (const [n, changes] of pushes.entries()) await appendChanges(db, inTurn, changes, n)
+    const together = `texts-${randomUUID()}`
+    await db.query(`INSERT INTO accounts (account_id, record, auth_verifier) VALUES ($1, '{}', 'x')`, [together])
+    // The first is being written while the other two wait, and those two are written as one.
+    const fed = await Promise.all(pushes.map((changes, n) => appendChanges(db, together, changes, n)))
+    expect(fed.map((seq) => seq === 0)).toEqual([false, true, false])
+
+    const feedOf = async (account: string) => {
+      const { start } = (await readPage(db, account, 0, 1000))!.span
+      const page = (await readPage(db, account, 0, 1000))!
+      const entries = JSON.parse(`[${Buffer.from(page.entries).toString()}]`) as Array<{ record: { name: string } }>
+      return { names: entries.map((entry) => entry.record.name), end: page.span.end - start, last: page.last! - start }
+    }
+    const historyOf = async (account: string) => {
+      const rows = await Promise.all(['c-a', 'c-b'].map((id) => readHistory(db, account, 'customers', id, 50)))
+      return rows.map((list) => list.map((row) => (JSON.parse(row.record) as { name: string }).name))
+    }
+    expect(await feedOf(together)).toEqual(await feedOf(inTurn))
+    expect((await feedOf(together)).names).toEqual(['b1', 'b0', 'c1', 'a3'])
+    expect(await historyOf(together)).toEqual(await historyOf(inTurn))
   })
 })
