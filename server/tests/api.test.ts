@@ -363,11 +363,12 @@ describe.each(BACKENDS)('account service on $name', (backend) => {
 
 describe.each(BACKENDS)('limits on $name', (backend) => {
   it('expires tokens after their lifetime', async () => {
-    const server = await serve(backend, { tokenTtl: 0.5 })
+    // Long enough that a loaded machine still makes the first call in time.
+    const server = await serve(backend, { tokenTtl: 2 })
     try {
       const account = await signUp(server)
       expect((await call(server, 'GET', '/sync/changes', { token: account.token })).status).toBe(200)
-      await new Promise((done) => setTimeout(done, 700))
+      await new Promise((done) => setTimeout(done, 2300))
       const expired = await call(server, 'GET', '/sync/changes', { token: account.token })
       expect(expired.status).toBe(401)
     } finally {
