@@ -98,7 +98,7 @@ async function readTimings(page: Page, bytes: Uint8Array, withOthers: boolean, r
         return out
       }
       let rows = 0
-      const ours = await times(() => (rows = window.__tolvane!.readFirstSheet(bytes, 'bench.xlsx').length))
+      const ours = await times(async () => (rows = (await window.__tolvane!.readFirstSheet(bytes, 'bench.xlsx')).length))
       if (!withOthers) return { ours, rows, sheetJs: [], sheetJsLean: [], exceljs: [] }
       const sheetJsWith = (options: object) => times(() => {
         const book = w.XLSX.read(bytes, { type: 'array', ...options })

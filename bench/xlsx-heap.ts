@@ -24,7 +24,7 @@ const step = (name: string, value: unknown) => {
   held.push(value)
   steps[name] = live() - before
 }
-const entries = unzipBounded(bytes, BYTE_LIMIT, (name) => name.endsWith('xl/worksheets/sheet1.xml') || name.endsWith('xl/sharedStrings.xml'))
+const entries = await unzipBounded(bytes, BYTE_LIMIT, (name) => name.endsWith('xl/worksheets/sheet1.xml') || name.endsWith('xl/sharedStrings.xml'))
 step('unpacked', entries)
 const find = (suffix: string) => [...entries].find(([name]) => name.endsWith(suffix))?.[1]
 const sheet = new XmlPart(new TextDecoder().decode(find('xl/worksheets/sheet1.xml')))

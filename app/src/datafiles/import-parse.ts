@@ -126,7 +126,7 @@ export async function parseSheetsForImport(sheets: ReadonlyMap<string, RowRecord
 
 async function parseFirstSheet(file: Blob, fileName: string): Promise<ParseResult> {
   try {
-    return mapRowRecords(readFirstSheet(new Uint8Array(await file.arrayBuffer()), fileName))
+    return mapRowRecords(await readFirstSheet(new Uint8Array(await file.arrayBuffer()), fileName))
   } catch (error) {
     return failure(error)
   }
@@ -137,8 +137,8 @@ export async function parseForImport(file: Blob, fileName: string): Promise<Pars
   if (file.size > BYTE_LIMIT) return failed(TOO_LARGE)
   try {
     const bytes = new Uint8Array(await file.arrayBuffer())
-    if (startsLikeZip(bytes) && !fileName.toLowerCase().endsWith('.csv')) return parseSheetsForImport(readAllSheets(bytes), file, fileName)
-    return mapRowRecords(readFirstSheet(bytes, fileName))
+    if (startsLikeZip(bytes) && !fileName.toLowerCase().endsWith('.csv')) return await parseSheetsForImport(await readAllSheets(bytes), file, fileName)
+    return mapRowRecords(await readFirstSheet(bytes, fileName))
   } catch (error) {
     return failure(error)
   }

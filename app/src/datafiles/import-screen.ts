@@ -30,7 +30,7 @@ export function useImportScreen() {
       if (file.name.toLowerCase().endsWith('.xlsx')) {
         const bytes = new Uint8Array(await file.arrayBuffer())
         if (!startsLikeZip(bytes)) throw new Error(NOT_A_TEMPLATE)
-        const sheets = readAllSheets(bytes)
+        const sheets = await readAllSheets(bytes)
         const message = await importTemplateSheets(sheets)
         if (message) {
           showToast(message)

@@ -1,13 +1,14 @@
 import ExcelJS from 'exceljs'
-import { strToU8, unzipSync, zipSync } from 'fflate'
+import { deflateSync, strToU8, unzipSync, zipSync } from 'fflate'
 import { describe, expect, it } from 'vitest'
 import { csvRows, decodeCsvBytes, parseCsv } from './csv'
 import { readDateCell, readDateKeyCell } from './date-cell'
-import { BYTE_LIMIT, ROW_LIMIT } from './limits'
+import { BYTE_LIMIT, ROW_LIMIT, UNREADABLE } from './limits'
 import { readAllSheets, readFirstSheet } from './spreadsheet'
 import { readCellGrid } from './xlsx-read'
 import { XmlPart } from './xml-scan'
 import { columnLetters, writeWorkbook } from './xlsx-write'
+import { nativeInflater, scriptInflater, unzipBounded } from './zip-read'
 import type { RowRecord } from './rows'
 
 const plain = (records: RowRecord[]) => records.map((record) => Object.fromEntries(record))
@@ -40,20 +41,20 @@ describe('CSV reading', () => {
     expect(plain(parseCsv(text))).toEqual(expected)
   })
 
-  it('decodes GBK bytes as GB18030 and valid UTF-8 as UTF-8, dropping one BOM', () => {
+  it('decodes GBK bytes as GB18030 and valid UTF-8 as UTF-8, dropping one BOM', async () => {
     const gbk = Uint8Array.from([0xc3, 0xfb, 0xb3, 0xc6, 0x0a, 0xd5, 0xc5, 0xc8, 0xfd, 0x0a]) // 名称\n张三\n
-    expect(plain(readFirstSheet(gbk, '客户.csv'))).toEqual([{ 名称: '张三' }])
-    expect(plain(readFirstSheet(Uint8Array.from([0xef, 0xbb, 0xbf, ...bytesOf('名称\n甲\n')]), 'a.csv'))).toEqual([{ 名称: '甲' }])
+    expect(plain(await readFirstSheet(gbk, '客户.csv'))).toEqual([{ 名称: '张三' }])
+    expect(plain(await readFirstSheet(Uint8Array.from([0xef, 0xbb, 0xbf, ...bytesOf('名称\n甲\n')]), 'a.csv'))).toEqual([{ 名称: '甲' }])
     expect(decodeCsvBytes(Uint8Array.from([0xef, 0xbb, 0xbf, 0x41])).charCodeAt(0)).toBe(0xfeff)
   })
 
-  it('reads a file named .CSV as CSV even when it begins with the zip signature', () => {
+  it('reads a file named .CSV as CSV even when it begins with the zip signature', async () => {
     expect(csvRows('PK,x\n1,2')).toEqual([['PK', 'x'], ['1', '2']])
-    expect(plain(readFirstSheet(bytesOf('PK,x\n1,2\n'), 'DATA.CSV'))).toEqual([{ PK: '1', x: '2' }])
+    expect(plain(await readFirstSheet(bytesOf('PK,x\n1,2\n'), 'DATA.CSV'))).toEqual([{ PK: '1', x: '2' }])
   })
 
-  it('refuses a file over the byte limit before reading it', () => {
-    expect(() => readFirstSheet(new Uint8Array(BYTE_LIMIT + 1), 'big.csv')).toThrow('文件过大')
+  it('refuses a file over the byte limit before reading it', async () => {
+    await expect(readFirstSheet(new Uint8Array(BYTE_LIMIT + 1), 'big.csv')).rejects.toThrow('文件过大')
   })
 })
 
@@ -67,7 +68,7 @@ describe('XLSX reading', () => {
       sheet.addRow([])
       sheet.addRow(['蓝鲸', '', 3])
     })
-    const records = plain(readFirstSheet(bytes, '客户.xlsx'))
+    const records = plain(await readFirstSheet(bytes, '客户.xlsx'))
     expect(records).toEqual([
       { 客户名称: '海星科技', 备注: 'A & <B>', 金额: '1200.5', 下次跟进: '45678', 合计: '2401' },
       { 客户名称: '蓝鲸', 备注: '', 金额: '3', 下次跟进: '', 合计: '' },
@@ -83,18 +84,18 @@ describe('XLSX reading', () => {
       orders.addRow(['签单编号'])
       orders.addRow(['XS-1'])
     })
-    const sheets = readAllSheets(bytes)
+    const sheets = await readAllSheets(bytes)
     expect([...sheets.keys()]).toEqual(['商品', '签单 & 明细'])
     expect(plain(sheets.get('签单 & 明细') ?? [])).toEqual([{ 签单编号: 'XS-1' }])
   })
 
-  it('finds a sheet part by an absolute target and by relationship attributes in either order', () => {
+  it('finds a sheet part by an absolute target and by relationship attributes in either order', async () => {
     const bytes = zipSync({
       'xl/workbook.xml': strToU8('<workbook xmlns:r="r"><sheets><sheet r:id="rId7" name="客户"/></sheets></workbook>'),
       'xl/_rels/workbook.xml.rels': strToU8('<Relationships><Relationship Target="/xl/worksheets/custom.xml" Type="t" Id="rId7"/></Relationships>'),
       'xl/worksheets/custom.xml': strToU8(worksheet('<row r="1"><c r="A1" t="inlineStr"><is><t>名称</t></is></c></row><row r="2"><c r="A2" t="inlineStr"><is><t>甲</t></is></c></row>')),
     })
-    expect(plain(readAllSheets(bytes).get('客户') ?? [])).toEqual([{ 名称: '甲' }])
+    expect(plain((await readAllSheets(bytes)).get('客户') ?? [])).toEqual([{ 名称: '甲' }])
   })
 
   it('builds the grid from cell references: gaps are empty, shared-string positions beyond the table are empty, self-closing cells hold nothing', () => {
@@ -108,19 +109,19 @@ describe('XLSX reading', () => {
     expect(grid.get(2)).toEqual({ columns: [2], texts: ['7'] })
   })
 
-  it('reads inline strings with several runs and decodes entities', () => {
+  it('reads inline strings with several runs and decodes entities', async () => {
     const bytes = sheetPackage(worksheet('<row r="1"><c r="A1" t="inlineStr"><is><r><t>名</t></r><r><t xml:space="preserve">称 </t></r></is></c></row><row r="2"><c r="A2" t="inlineStr"><is><t>&lt;甲&amp;乙&#x4E19;&#19969;&gt;</t></is></c></row>'))
-    expect(plain(readFirstSheet(bytes, 'a.xlsx'))).toEqual([{ 名称: '<甲&乙丙丁>' }])
+    expect(plain(await readFirstSheet(bytes, 'a.xlsx'))).toEqual([{ 名称: '<甲&乙丙丁>' }])
   })
 
-  it('keeps no cells for the empty columns up to XFD, and refuses a row index past the limit', () => {
+  it('keeps no cells for the empty columns up to XFD, and refuses a row index past the limit', async () => {
     const wide = readCellGrid(new XmlPart(worksheet('<row><c r="XFD1"><v>1</v></c></row>')), [])
     expect(wide.get(0)).toEqual({ columns: [16383], texts: ['1'] })
-    expect(() => readFirstSheet(sheetPackage(worksheet('<row><c r="A1048576"><v>1</v></c></row>')), 'a.xlsx')).toThrow('表格行数过多')
-    expect(() => readFirstSheet(sheetPackage(worksheet('<row><c r="A100001"><v>1</v></c></row>')), 'a.xlsx')).not.toThrow()
+    await expect(readFirstSheet(sheetPackage(worksheet('<row><c r="A1048576"><v>1</v></c></row>')), 'a.xlsx')).rejects.toThrow('表格行数过多')
+    await expect(readFirstSheet(sheetPackage(worksheet('<row><c r="A100001"><v>1</v></c></row>')), 'a.xlsx')).resolves.toBeDefined()
   })
 
-  it('refuses a zip bomb, a truncated package and a package without sheet1, in bounded time and memory', () => {
+  it('refuses a zip bomb, a truncated package and a package without sheet1, in bounded time and memory', async () => {
     const bomb = zipSync({ 'xl/worksheets/sheet1.xml': new Uint8Array(BYTE_LIMIT + 1024) }, { level: 9 })
     expect(bomb.length).toBeLessThan(256 * 1024)
     // The same bomb declaring a size of 1 KB in its directory: refused after one inflation step.
@@ -128,26 +129,26 @@ describe('XLSX reading', () => {
     const directory = Buffer.from(liar.buffer).lastIndexOf(Buffer.from([0x50, 0x4b, 1, 2]))
     new DataView(liar.buffer).setUint32(directory + 24, 1024, true)
     const started = performance.now()
-    expect(() => readFirstSheet(bomb, 'bomb.xlsx')).toThrow('文件过大')
-    expect(() => readAllSheets(bomb)).toThrow('文件过大')
-    expect(() => readFirstSheet(liar, 'liar.xlsx')).toThrow('文件已损坏，或不是可读取的表格')
+    await expect(readFirstSheet(bomb, 'bomb.xlsx')).rejects.toThrow('文件过大')
+    await expect(readAllSheets(bomb)).rejects.toThrow('文件过大')
+    await expect(readFirstSheet(liar, 'liar.xlsx')).rejects.toThrow('文件已损坏，或不是可读取的表格')
     expect(performance.now() - started).toBeLessThan(500)
 
     const good = writeWorkbook([{ name: '客户', rows: [['名称'], ['甲']] }])
     for (const cut of [good.length - 10, Math.floor(good.length / 2), 4]) {
-      expect(() => readFirstSheet(good.subarray(0, cut), 'cut.xlsx')).toThrow('文件已损坏，或不是可读取的表格')
+      await expect(readFirstSheet(good.subarray(0, cut), 'cut.xlsx')).rejects.toThrow('文件已损坏，或不是可读取的表格')
     }
-    expect(() => readFirstSheet(zipSync({ 'other.xml': strToU8('<x/>') }), 'a.xlsx')).toThrow('没有找到工作表')
-    expect(() => readAllSheets(zipSync({ 'other.xml': strToU8('<x/>') }))).toThrow('没有找到工作表')
+    await expect(readFirstSheet(zipSync({ 'other.xml': strToU8('<x/>') }), 'a.xlsx')).rejects.toThrow('没有找到工作表')
+    await expect(readAllSheets(zipSync({ 'other.xml': strToU8('<x/>') }))).rejects.toThrow('没有找到工作表')
   })
 
-  it('reads malformed XML to an end without hanging: unclosed cells, stray brackets, a part cut mid-tag', () => {
+  it('reads malformed XML to an end without hanging: unclosed cells, stray brackets, a part cut mid-tag', async () => {
     const unclosed = '<row>' + '<c r="A1" t="inlineStr"><is><t>x'.repeat(200_000)
     const cases = [unclosed, '<<<<c r="A1"><v>1</v></c><c r="B1"<v>', worksheet('<row><c r="A1"><v>名称</v></c><c r="A2"><v>甲'), '<c r="A1" t="s"><v>'.repeat(100_000)]
     const started = performance.now()
     for (const xml of cases) {
       try {
-        readFirstSheet(sheetPackage(xml), 'broken.xlsx')
+        await readFirstSheet(sheetPackage(xml), 'broken.xlsx')
       } catch (error) {
         expect(['表格行数过多', '文件已损坏，或不是可读取的表格']).toContain((error as Error).message)
       }
@@ -159,21 +160,21 @@ describe('XLSX reading', () => {
 
 describe('hostile files', () => {
   /** Heap growth while `read` runs, after a collection where the runtime offers one. */
-  function heapGrowth(read: () => void): number {
+  async function heapGrowth(read: () => Promise<void>): Promise<number> {
     const collect = (globalThis as { gc?: () => void }).gc
     collect?.()
     const before = process.memoryUsage().heapUsed
     let peak = before
     const sample = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 5)
     try {
-      read()
+      await read()
     } finally {
       clearInterval(sample)
     }
     return Math.max(peak, process.memoryUsage().heapUsed) - before
   }
 
-  it('reads a part named by thousands of sheets once and refuses the cells they add up to, in bounded memory', () => {
+  it('reads a part named by thousands of sheets once and refuses the cells they add up to, in bounded memory', async () => {
     // About 6 MB of cells in one part, listed by 2,000 sheets: read 2,000 times it needed gigabytes.
     const cells = Array.from({ length: 150_000 }, (_, i) => `<c r="A${(i % 90_000) + 1}" t="s"><v>0</v></c>`).join('')
     const sheets = Array.from({ length: 2000 }, (_, i) => `<sheet name="S${i}" r:id="rId1"/>`).join('')
@@ -185,9 +186,9 @@ describe('hostile files', () => {
     })
     expect(bytes.length).toBeLessThan(1024 * 1024)
     let message = ''
-    const growth = heapGrowth(() => {
+    const growth = await heapGrowth(async () => {
       try {
-        readAllSheets(bytes)
+        await readAllSheets(bytes)
       } catch (error) {
         message = (error as Error).message
       }
@@ -201,22 +202,49 @@ describe('hostile files', () => {
       'xl/_rels/workbook.xml.rels': strToU8('<Relationships><Relationship Id="rId1" Target="worksheets/sheet1.xml"/></Relationships>'),
       'xl/worksheets/sheet1.xml': strToU8(worksheet('<row><c r="A1" t="inlineStr"><is><t>名称</t></is></c></row><row><c r="A2" t="inlineStr"><is><t>甲</t></is></c></row>')),
     })
-    const read = readAllSheets(twice)
+    const read = await readAllSheets(twice)
     expect(read.get('副本')).toBe(read.get('客户'))
     expect(plain(read.get('客户') ?? [])).toEqual([{ 名称: '甲' }])
   })
 
-  it('reads a shared-string cell with an empty value as empty, not as the first string', () => {
+  it.each([
+    ['platform', nativeInflater],
+    ['script', scriptInflater],
+  ])('the %s inflater unpacks a part whole, and stops one that inflates past its declared size or is cut short', async (_, inflate) => {
+    const text = '<c r="A1"><v>甲</v></c>'.repeat(50_000)
+    const parts = await unzipBounded(zipSync({ 'xl/worksheets/sheet1.xml': strToU8(text) }), BYTE_LIMIT, () => true, inflate)
+    expect(new TextDecoder().decode(parts.get('xl/worksheets/sheet1.xml'))).toBe(text)
+
+    const liar = zipSync({ 'xl/worksheets/sheet1.xml': new Uint8Array(BYTE_LIMIT) }, { level: 9 })
+    const directory = Buffer.from(liar.buffer).lastIndexOf(Buffer.from([0x50, 0x4b, 1, 2]))
+    new DataView(liar.buffer).setUint32(directory + 24, 1024, true)
+    let unpacked = 0
+    await expect(unzipBounded(liar, BYTE_LIMIT, () => true, (data, add) =>
+      inflate(data, (chunk) => {
+        unpacked += chunk.length
+        add(chunk)
+      }),
+    )).rejects.toThrow(UNREADABLE)
+    // Stopped within a step or so, not after inflating 100 MB.
+    expect(unpacked).toBeLessThan(20 * 1024 * 1024)
+
+    const deflated = deflateSync(strToU8(text))
+    await expect(inflate(deflated.subarray(0, deflated.length >> 1), () => undefined)).rejects.toThrow()
+  })
+
+  it('reads a shared-string cell with an empty value as empty, not as the first string; an escaped reference or position as decoded', () => {
     const grid = readCellGrid(new XmlPart(worksheet('<row><c r="A1" t="s"><v></v></c><c r="B1" t="s"><v/></c><c r="C1" t="s"><v> </v></c><c r="D1" t="s"><v>1</v></c></row>')), ['零', '一'])
     expect(grid.get(0)?.texts).toEqual(['', '', '', '一'])
+    const escaped = readCellGrid(new XmlPart(worksheet('<row><c r="&#66;1" t="s"><v>&#49;</v></c><c r="C1" t="s"><v>1&amp;</v></c><c r="&amp;1"><v>x</v></c></row>')), ['零', '一'])
+    expect(escaped.get(0)).toEqual({ columns: [1, 2], texts: ['一', ''] })
   })
 
   it.each([
     ['an old .xls workbook', Uint8Array.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, ...new Uint8Array(504)]), 'old.xls'],
     ['a PNG picture', Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52]), 'photo.csv'],
     ['UTF-16 text', Uint8Array.from([0xff, 0xfe, 0x0d, 0x54, 0x0f, 0x79, 0x0a, 0x00]), 'unicode.txt'],
-  ])('names %s as no spreadsheet it can read', (_, bytes, name) => {
-    expect(() => readFirstSheet(bytes, name)).toThrow('不是 .xlsx 或 .csv 表格，请在表格软件里另存为 .xlsx 后再导入')
+  ])('names %s as no spreadsheet it can read', async (_, bytes, name) => {
+    await expect(readFirstSheet(bytes, name)).rejects.toThrow('不是 .xlsx 或 .csv 表格，请在表格软件里另存为 .xlsx 后再导入')
   })
 
   it('holds a comma-separated sheet to the row limit', () => {
@@ -290,6 +318,6 @@ describe('XLSX writing', () => {
     expect(column.map((cell) => cell?.value)).toEqual(risky)
     expect(column.every((cell) => cell?.type === ExcelJS.ValueType.String)).toBe(true)
     expect(sheet?.getCell(2, 2).value).toBe('控制')
-    expect(plain(readFirstSheet(bytes, '客户.xlsx')).map((r) => r.名称)).toEqual(risky)
+    expect(plain(await readFirstSheet(bytes, '客户.xlsx')).map((r) => r.名称)).toEqual(risky)
   })
 })

@@ -16,12 +16,13 @@ function withinLimit(bytes: Uint8Array): void {
   if (bytes.length > BYTE_LIMIT) throw new Error(TOO_LARGE)
 }
 
-export function readFirstSheet(bytes: Uint8Array, fileName: string): RowRecord[] {
+// Asynchronous for the platform's inflater: a workbook is unpacked by the platform, not in script.
+export async function readFirstSheet(bytes: Uint8Array, fileName: string): Promise<RowRecord[]> {
   withinLimit(bytes)
   return isXlsx(bytes, fileName) ? readXlsxFirstSheet(bytes) : parseCsv(decodeCsvBytes(bytes))
 }
 
-export function readAllSheets(bytes: Uint8Array): Map<string, RowRecord[]> {
+export async function readAllSheets(bytes: Uint8Array): Promise<Map<string, RowRecord[]>> {
   withinLimit(bytes)
   return readXlsxAllSheets(bytes)
 }

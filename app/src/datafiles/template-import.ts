@@ -141,5 +141,5 @@ export async function importTemplateSheets(sheets: ReadonlyMap<string, RowRecord
 export async function importTemplate(file: Blob): Promise<string> {
   const bytes = new Uint8Array(await file.arrayBuffer())
   if (!startsLikeZip(bytes)) return NOT_A_TEMPLATE
-  return importTemplateSheets(readAllSheets(bytes))
+  return importTemplateSheets(await readAllSheets(bytes))
 }

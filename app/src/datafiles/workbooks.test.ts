@@ -22,7 +22,7 @@ async function exported(run: () => Promise<void>): Promise<{ name: string; mime:
   return { name, mime, bytes: bytes as Uint8Array }
 }
 
-const sheetRows = (bytes: Uint8Array, sheet: string) => (readAllSheets(bytes).get(sheet) ?? []).map((record) => Object.fromEntries(record))
+const sheetRows = async (bytes: Uint8Array, sheet: string) => ((await readAllSheets(bytes)).get(sheet) ?? []).map((record) => Object.fromEntries(record))
 
 describe('exports', () => {
   beforeEach(async () => {
@@ -47,21 +47,21 @@ describe('exports', () => {
     const without = await exported(() => exportReadable(false))
     expect(without.name).toBe('TolvaneCRM导出-2026-03-05.xlsx')
     expect(without.mime).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
-    expect([...readAllSheets(without.bytes).keys()]).toEqual(['说明', '客户', '跟进', '任务'])
-    expect(sheetRows(without.bytes, '客户').map((r) => r.客户名称)).toEqual(['海星', '只有名字', '蓝鲸'])
-    expect(sheetRows(without.bytes, '客户')[0]).toMatchObject({ 标签: '重点、华东', 手机号: '13800000001', 已删除: '', AI无关: '' })
-    expect(sheetRows(without.bytes, '跟进')).toEqual([{ 客户: '海星', 方式: '电话', 时间: '2026-01-01 08:00', 摘要: '摘要i1', 客户需求: '', 下一步: '', AI生成: '是', 已编辑: '', 已删除: '' }])
-    expect(sheetRows(without.bytes, '任务').map((r) => r.状态)).toEqual(['待办', '待办', '已完成'])
+    expect([...(await readAllSheets(without.bytes)).keys()]).toEqual(['说明', '客户', '跟进', '任务'])
+    expect((await sheetRows(without.bytes, '客户')).map((r) => r.客户名称)).toEqual(['海星', '只有名字', '蓝鲸'])
+    expect((await sheetRows(without.bytes, '客户'))[0]).toMatchObject({ 标签: '重点、华东', 手机号: '13800000001', 已删除: '', AI无关: '' })
+    expect(await sheetRows(without.bytes, '跟进')).toEqual([{ 客户: '海星', 方式: '电话', 时间: '2026-01-01 08:00', 摘要: '摘要i1', 客户需求: '', 下一步: '', AI生成: '是', 已编辑: '', 已删除: '' }])
+    expect((await sheetRows(without.bytes, '任务')).map((r) => r.状态)).toEqual(['待办', '待办', '已完成'])
 
     const all = await exported(() => exportReadable(true))
-    expect(sheetRows(all.bytes, '客户').find((r) => r.客户名称 === '回收')?.已删除).toBe('是')
-    expect(sheetRows(all.bytes, '跟进').map((r) => [r.客户, r.已删除])).toEqual([['海星', ''], ['海星', '是'], ['回收', '是']])
+    expect((await sheetRows(all.bytes, '客户')).find((r) => r.客户名称 === '回收')?.已删除).toBe('是')
+    expect((await sheetRows(all.bytes, '跟进')).map((r) => [r.客户, r.已删除])).toEqual([['海星', ''], ['海星', '是'], ['回收', '是']])
   })
 
   it('writes the customer template with the next open task, and its re-import in mode skip creates only customers it cannot match', async () => {
     const file = await exported(exportCustomerTemplate)
     expect(file.name).toBe('TolvaneCRM-客户模板.xlsx')
-    const rows = sheetRows(file.bytes, '客户')
+    const rows = await sheetRows(file.bytes, '客户')
     expect(rows.map((r) => [r.客户编号, r.下次待办])).toEqual([['GK000001', '2026-03-20 09:00'], ['GK000003', ''], ['GK000004', '']])
 
     const parsed = await parseForImport(new Blob([file.bytes as BlobPart]), file.name)
@@ -85,9 +85,9 @@ describe('exports', () => {
       { id: 'l3', orderId: 'o3', productId: '', name: '删掉的', quantity: '1', price: '1', amount: '1.00' } as OrderLine,
     ])
     const file = await exported(exportOrderTemplate)
-    expect(sheetRows(file.bytes, '签单').map((r) => [r.签单编号, r.客户编号, r.客户名称, r.签单日期, r.下次收款日])).toEqual([
+    expect((await sheetRows(file.bytes, '签单')).map((r) => [r.签单编号, r.客户编号, r.客户名称, r.签单日期, r.下次收款日])).toEqual([
       ['XS000001', 'GK000001', '海星', '2026-02-03', ''], ['XS000002', '', '', '2026-02-04', '2026-05-01'],
     ])
-    expect(sheetRows(file.bytes, '明细').map((r) => [r.签单编号, r.商品编号, r.商品名称, r.金额])).toEqual([['XS000001', 'SP000001', '打印机', '200.00'], ['XS000002', '', '安装', '50.00']])
+    expect((await sheetRows(file.bytes, '明细')).map((r) => [r.签单编号, r.商品编号, r.商品名称, r.金额])).toEqual([['XS000001', 'SP000001', '打印机', '200.00'], ['XS000002', '', '安装', '50.00']])
   })
 })

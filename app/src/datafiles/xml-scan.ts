@@ -33,10 +33,11 @@ export function decodeXml(text: string): string {
 const isSpace = (code: number) => code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d
 
 /**
- * The value of one attribute of the element's start tag, decoded; null without it. Read in place
- * from the part's text: a sheet has millions of start tags, and none is copied to be searched.
+ * Where the raw value of one attribute of the element's start tag stands, put into `into`; false
+ * without it. Found in place in the part's text: a sheet has millions of start tags, and none is
+ * copied to be searched.
  */
-export function attribute(hit: ElementHit, name: string): string | null {
+export function attributeSpan(hit: ElementHit, name: string, into: Span): boolean {
   const { xml, attributesStart, attributesEnd } = hit
   const first = name.charCodeAt(0)
   for (let at = attributesStart; at + name.length <= attributesEnd; at++) {
@@ -50,10 +51,18 @@ export function attribute(hit: ElementHit, name: string): string | null {
     const quote = xml[i]
     if (i >= attributesEnd || (quote !== '"' && quote !== "'")) continue
     const end = xml.indexOf(quote, i + 1)
-    if (end === -1 || end >= attributesEnd) return null
-    return decodeXml(xml.slice(i + 1, end))
+    if (end === -1 || end >= attributesEnd) return false
+    into.start = i + 1
+    into.end = end
+    return true
   }
-  return null
+  return false
+}
+
+/** The value of one attribute of the element's start tag, decoded; null without it. */
+export function attribute(hit: ElementHit, name: string): string | null {
+  const span = { start: 0, end: 0 }
+  return attributeSpan(hit, name, span) ? decodeXml(hit.xml.slice(span.start, span.end)) : null
 }
 
 function isNameEnd(code: number): boolean {
@@ -145,20 +154,28 @@ export function scanElements(part: XmlPart, name: string, span: Span, limit: num
 }
 
 /**
- * The decoded content of the span when it is exactly one unprefixed element named `name` with
- * text only (`<t>…</t>`, `<v>…</v>`: nearly every shared string and cell value); else null.
+ * Where the raw text stands when the span is exactly one unprefixed element named `name` with text
+ * only (`<t>…</t>`, `<v>…</v>`: nearly every shared string and cell value), put into `into`; else false.
  */
-function soleElementText(xml: string, name: string, span: Span): string | null {
+export function soleElementSpan(xml: string, name: string, span: Span, into: Span): boolean {
   const { start, end } = span
-  if (xml.charCodeAt(start) !== 0x3c || !xml.startsWith(name, start + 1)) return null
+  if (xml.charCodeAt(start) !== 0x3c || !xml.startsWith(name, start + 1)) return false
   const after = xml.charCodeAt(start + 1 + name.length)
-  if (after !== 0x3e && !isSpace(after)) return null
+  if (after !== 0x3e && !isSpace(after)) return false
   const tagEnd = xml.indexOf('>', start)
   const closeAt = end - name.length - 3
-  if (tagEnd === -1 || tagEnd >= closeAt || xml.charCodeAt(tagEnd - 1) === 0x2f) return null
-  if (!xml.startsWith(`</${name}>`, closeAt)) return null
-  const text = xml.slice(tagEnd + 1, closeAt)
-  return text.includes('<') ? null : decodeXml(text)
+  if (tagEnd === -1 || tagEnd >= closeAt || xml.charCodeAt(tagEnd - 1) === 0x2f) return false
+  if (!xml.startsWith(`</${name}>`, closeAt)) return false
+  const textAt = xml.indexOf('<', tagEnd + 1)
+  if (textAt !== -1 && textAt < closeAt) return false
+  into.start = tagEnd + 1
+  into.end = closeAt
+  return true
+}
+
+function soleElementText(xml: string, name: string, span: Span): string | null {
+  const text = { start: 0, end: 0 }
+  return soleElementSpan(xml, name, span, text) ? decodeXml(xml.slice(text.start, text.end)) : null
 }
 
 /** The decoded texts of every `t` element in the span, concatenated. */

@@ -1,4 +1,4 @@
-// Reads a zip package from its central directory and inflates entries in small steps, counting
+// Reads a zip package from its central directory and inflates entries in bounded steps, counting
 // the unpacked bytes as they come. Declared sizes over the limit are refused at once, and an entry
 // that inflates past its declared size is refused after one step, so a small file that inflates
 // past the limit is stopped without its inflated bytes ever being held.
@@ -10,6 +10,8 @@ const DIRECTORY_ENTRY = 0x02014b50
 const LOCAL_HEADER = 0x04034b50
 /** Compressed bytes given to the inflater at a time; bounds what one step can unpack (≈ 1032 ×). */
 const STEP = 4096
+/** The same for the platform's inflater, whose every step costs a round through its stream (at most ≈ 17 MB unpacked). */
+const NATIVE_STEP = 16384
 /** A workbook has a few dozen parts; a directory of thousands is no workbook. */
 const ENTRY_LIMIT = 10_000
 
@@ -81,7 +83,52 @@ class Budget {
   }
 }
 
-function unpack(bytes: Uint8Array, entry: ZipEntry, budget: Budget, keep: boolean): Uint8Array | null {
+/** Hands each inflated chunk of a deflated entry to `add`, which throws to stop the inflation. */
+export type Inflater = (data: Uint8Array, add: (chunk: Uint8Array) => void) => Promise<void>
+
+/** The inflater written in script: a step of compressed bytes at a time. */
+export const scriptInflater: Inflater = async (data, add) => {
+  const inflater = new Inflate((chunk) => add(chunk))
+  for (let at = 0; at < data.length || at === 0; at += STEP) inflater.push(data.subarray(at, at + STEP), at + STEP >= data.length)
+}
+
+/**
+ * The platform's own inflater, a few times faster than the one in script. It is fed one step at a
+ * time as it asks for input, so what one step can unpack stays bounded as above.
+ */
+export const nativeInflater: Inflater = async (data, add) => {
+  let at = 0
+  const steps = new ReadableStream<BufferSource>(
+    {
+      pull(controller) {
+        if (at >= data.length) controller.close()
+        else controller.enqueue(data.subarray(at, (at += NATIVE_STEP)) as Uint8Array<ArrayBuffer>)
+      },
+    },
+    { highWaterMark: 0 },
+  )
+  const reader = steps.pipeThrough(new DecompressionStream('deflate-raw')).getReader()
+  try {
+    for (let read = await reader.read(); !read.done; read = await reader.read()) add(read.value)
+  } catch (error) {
+    reader.cancel().catch(() => undefined)
+    throw error
+  }
+}
+
+function hasNativeInflater(): boolean {
+  if (typeof DecompressionStream !== 'function') return false
+  try {
+    return new DecompressionStream('deflate-raw') instanceof DecompressionStream
+  } catch {
+    return false
+  }
+}
+
+/** The platform's inflater where it has one (every current browser, Node 20), else the script one. */
+export const platformInflater: Inflater = hasNativeInflater() ? nativeInflater : scriptInflater
+
+async function unpack(bytes: Uint8Array, entry: ZipEntry, budget: Budget, keep: boolean, inflate: Inflater): Promise<Uint8Array | null> {
   // Bit 0: encrypted; only stored and deflated entries are readable.
   if (entry.flags & 1 || (entry.method !== 0 && entry.method !== 8)) throw corrupt()
   const data = bytes.subarray(entry.dataStart, entry.dataStart + entry.compressedSize)
@@ -93,15 +140,14 @@ function unpack(bytes: Uint8Array, entry: ZipEntry, budget: Budget, keep: boolea
   // held to the limit), so a large part is never held twice.
   const whole = keep ? new Uint8Array(entry.size) : null
   let size = 0
-  const inflater = new Inflate((chunk) => {
-    budget.take(chunk.length)
-    // More than the directory declared: the package lies about its sizes.
-    if (size + chunk.length > entry.size) throw corrupt()
-    whole?.set(chunk, size)
-    size += chunk.length
-  })
   try {
-    for (let at = 0; at < data.length || at === 0; at += STEP) inflater.push(data.subarray(at, at + STEP), at + STEP >= data.length)
+    await inflate(data, (chunk) => {
+      budget.take(chunk.length)
+      // More than the directory declared: the package lies about its sizes.
+      if (size + chunk.length > entry.size) throw corrupt()
+      whole?.set(chunk, size)
+      size += chunk.length
+    })
   } catch (error) {
     throw (error as Error).message === TOO_LARGE ? error : corrupt()
   }
@@ -112,7 +158,12 @@ function unpack(bytes: Uint8Array, entry: ZipEntry, budget: Budget, keep: boolea
  * Unpacks every entry against the byte limit and keeps those the caller wants.
  * Entries it does not want are inflated and counted, then dropped.
  */
-export function unzipBounded(bytes: Uint8Array, limit: number, wanted: (name: string) => boolean): Map<string, Uint8Array> {
+export async function unzipBounded(
+  bytes: Uint8Array,
+  limit: number,
+  wanted: (name: string) => boolean,
+  inflate: Inflater = platformInflater,
+): Promise<Map<string, Uint8Array>> {
   const entries = zipEntries(bytes)
   // Declared sizes over the limit are refused before anything is inflated.
   if (entries.reduce((sum, entry) => sum + entry.size, 0) > limit) throw new Error(TOO_LARGE)
@@ -121,7 +172,7 @@ export function unzipBounded(bytes: Uint8Array, limit: number, wanted: (name: st
   for (const entry of entries) {
     if (entry.name.endsWith('/')) continue
     const keep = wanted(entry.name)
-    const data = unpack(bytes, entry, budget, keep)
+    const data = await unpack(bytes, entry, budget, keep, inflate)
     if (data) kept.set(entry.name, data)
   }
   return kept

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import { SYNC_BUDGET, createSyncEngine } from './engine'
 import { MemoryDevice, MemoryServer } from './fakes'
-import type { SyncTransport } from './transport'
+import { plainCodec, type RecordCodec, type SyncTransport } from './transport'
 
 let tick = Date.parse('2026-03-01T00:00:00.000Z')
 const clock = () => new Date((tick += 1000))
@@ -80,19 +80,41 @@ describe('pulled pages stored together', () => {
 
   it('an edit made while a page waits to be stored is what gets stored, and stays queued', async () => {
     const device = new MemoryDevice('aaaa0001', clock)
-    const inner = serverWith(300).transport()
-    const transport: SyncTransport = {
-      ...inner,
-      pull: async (cursor, limit) => {
-        // asked for while the second page is merged: the first is merged and waits to be stored
+    let opened = 0
+    const codec: RecordCodec = {
+      ...plainCodec,
+      open: (kind, records) => {
+        // the second page is opened once the first is merged and waits to be stored
         const held = device.find('customers', 'r5')
-        if (cursor === 2 * PAGE && held) device.write('customers', { ...held, name: '本机改过' }, held)
-        return inner.pull(cursor, limit)
+        if ((opened += 1) === 2 && held) device.write('customers', { ...held, name: '本机改过' }, held)
+        return plainCodec.open(kind, records)
       },
     }
-    const result = await engineFor(device, transport).run()
+    const result = await createSyncEngine({ transport: serverWith(300).transport(), local: device.local(), codec, budget, storeAfter: 600 }).run()
     expect(result).toMatchObject({ ok: true, pulled: 300 })
     expect(device.stored.get('customers:r5')).toMatchObject({ name: '本机改过' })
     expect(device.outbox.entries.map((entry) => entry.id)).toEqual(['r5'])
+  })
+
+  it('reads the feed ahead of the merge, never past the budget', async () => {
+    const device = new MemoryDevice('aaaa0001', clock)
+    const inner = serverWith(2000).transport()
+    const asked: number[] = []
+    let answered = 0
+    let mergedWhenThirdAnswered = -1
+    const transport: SyncTransport = {
+      ...inner,
+      pull: async (cursor, limit) => {
+        asked.push(cursor)
+        const page = await inner.pull(cursor, limit)
+        if ((answered += 1) === 3) mergedWhenThirdAnswered = device.list('customers').length
+        return page
+      },
+    }
+    const result = await createSyncEngine({ transport, local: device.local(), budget: { ...budget, maxPages: 5 } }).run()
+    expect(result).toMatchObject({ ok: true, pages: 5, pulled: 500, stopReason: 'budget' })
+    expect(asked).toEqual([0, 100, 200, 300, 400])
+    // Page three came while the first was still being merged.
+    expect(mergedWhenThirdAnswered).toBe(0)
   })
 })

@@ -1,5 +1,5 @@
 import { isKind, type AnyRecord, type Kind } from '../core/records'
-import { compareHlc, laterHlc, nextHlc } from './hlc'
+import { compareHlc, laterHlc, latestHlc, nextHlc } from './hlc'
 import { DELETION_ORIGIN, mergePage, type ConflictRecord, type MergeDevice } from './merge'
 import { PUSH_BYTE_BUDGET, encodedSize } from './push-budget'
 import { outboxKey, type OutboxChange, type OutboxEntry } from './outbox'
@@ -15,6 +15,8 @@ export const SYNC_BUDGET = { maxRounds: 4, maxPushBatches: 20, maxPages: 100, pu
  * pulling stops): a transaction per page costs a first sync more in waiting for the disk than in merging.
  */
 export const STORE_AFTER = 2000
+/** Pages asked for ahead of the one being merged, at most: a store's worth and some. */
+export const PULL_AHEAD = 8
 export type SyncBudget = { [K in keyof typeof SYNC_BUDGET]: number }
 
 export interface CommitChange {
@@ -89,7 +91,10 @@ export interface EngineParts {
   budget?: SyncBudget
   /** Most bytes of changes in one push, below the service's body limit. */
   pushBytes?: number
-  /** After each merged page: the changes this run has received so far. */
+  /**
+   * Each time pulled pages are stored: the changes this run has received up to them. Told per store,
+   * with the lists' redraw, not per page: a first sync would otherwise redraw the screen 200 times.
+   */
   onPulled?: (pulled: number) => void
   /** Staged records and base copies that make the pages be stored (`STORE_AFTER`). */
   storeAfter?: number
@@ -152,20 +157,23 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
   /** The store of earlier pages under way: the next pages are merged meanwhile, and stored after it. */
   let storing: Promise<void> = Promise.resolve()
 
-  /** Waits for the store under way (its failure fails here), then begins storing what is staged. */
-  async function storeStaged(): Promise<void> {
+  /**
+   * Waits for the store under way (its failure fails here), then begins storing what is staged:
+   * the pages that brought the run's first `pulled` changes.
+   */
+  async function storeStaged(pulled: number): Promise<void> {
     const before = storing
     storing = Promise.resolve()
     await step('commit', () => before)
-    storing = local.store()
+    storing = local.store().then(() => parts.onPulled?.(pulled))
     // Its failure is reported when it is waited for.
     storing.catch(() => undefined)
   }
 
   /** Everything staged is stored. */
-  async function storeAll(): Promise<void> {
-    await storeStaged()
-    await storeStaged()
+  async function storeAll(pulled: number): Promise<void> {
+    await storeStaged(pulled)
+    await storeStaged(pulled)
   }
 
   /** Stamps issued by this run's pushes, kept in the sync state with the batch's commit. */
@@ -305,15 +313,58 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
     return pushed
   }
 
-  /** The next page, asked for while the one before it is merged and stored. */
-  let ahead: { cursor: number; answer: Promise<PullAnswer> } | null = null
+  /**
+   * Pages asked for ahead of the merge, by the cursor each was asked from: the next one is asked as
+   * soon as the one before it answers, so the feed is read while pages are merged and stored
+   * instead of one service round trip per page after it.
+   */
+  const ahead = new Map<number, Promise<PullAnswer>>()
+  /** Drops the asks of an earlier chain whose answers come late. */
+  let chain = 0
+  /** Pages of this run taken for merging: no page past the budget is asked for. */
+  let taken = 0
+  /** Where the chain stopped on the bound of pages ahead, to go on from once one is taken. */
+  let stalledAt: number | null = null
 
-  const askPage = async (cursor: number) => transport.pull(cursor, budget.pullLimit)
+  const leadsOn = (answer: PullAnswer, from: number) =>
+    Boolean(answer?.more) && Array.isArray(answer?.changes) && answer.changes.length > 0 && typeof answer.cursor === 'number' && answer.cursor > from
+
+  function ask(cursor: number): void {
+    const asked = chain
+    const answer = transport.pull(cursor, budget.pullLimit)
+    ahead.set(cursor, answer)
+    // A failed ask is reported when its page is taken, if it is.
+    answer.then((page) => {
+      if (asked === chain && leadsOn(page, cursor)) askAhead(page.cursor)
+    }, () => undefined)
+  }
+
+  function askAhead(cursor: number): void {
+    if (ahead.size >= PULL_AHEAD || taken + ahead.size >= budget.maxPages) stalledAt = cursor
+    else ask(cursor)
+  }
+
+  function dropAhead(): void {
+    ahead.clear()
+    chain += 1
+    stalledAt = null
+  }
 
   function pull(cursor: number): Promise<PullAnswer> {
-    const early = ahead?.cursor === cursor ? ahead.answer : null
-    ahead = null
-    return early ?? askPage(cursor)
+    // Asked ahead from another cursor (or not at all): none of it is of use.
+    if (!ahead.has(cursor)) {
+      dropAhead()
+      ask(cursor)
+    }
+    const answer = ahead.get(cursor) as Promise<PullAnswer>
+    ahead.delete(cursor)
+    taken += 1
+    if (stalledAt !== null) {
+      const from = stalledAt
+      stalledAt = null
+      askAhead(from)
+    }
+    return answer
   }
 
   /** One page: merged and committed at once. True when pulling is finished for this run. */
@@ -326,7 +377,7 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
       // Once a run: a service that says so of cursor 0 too is failing, not behind.
       if (!isCursorAhead(error) || result.cursorReset || sent === 0) throw new StepFailure('pull', error)
       result.cursorReset = true
-      await storeAll()
+      await storeAll(result.pulled)
       await step('commit', () =>
         local.commit({ merged: new Map(), stateChange: { resetCursor: true }, outbox: { accepted: [], add: [] }, conflicts: [] }),
       )
@@ -335,12 +386,6 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
     const more = Boolean(answer?.more)
     result.pages += 1
     const changes = Array.isArray(answer?.changes) ? answer.changes : []
-    if (more && changes.length > 0 && typeof answer.cursor === 'number' && answer.cursor > sent && result.pages < budget.maxPages) {
-      const next = askPage(answer.cursor)
-      // Its failure is reported when the next page is taken, if it is.
-      next.catch(() => undefined)
-      ahead = { cursor: answer.cursor, answer: next }
-    }
     if (changes.length === 0) {
       if (typeof answer?.cursor === 'number' && answer.cursor > sent) {
         local.stage({ merged: new Map(), stateChange: { cursor: answer.cursor }, outbox: { accepted: [], add: [] }, conflicts: [] })
@@ -363,8 +408,7 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
     await step('commit', () => local.writesSettled())
     const { deviceId, lastHlc: heldHlc } = local.state()
     // Stamps issued here come after everything this page brought.
-    let lastHlc: string | null = laterHlc(heldHlc, null)
-    for (const change of usable) lastHlc = laterHlc(lastHlc, (change.record as AnyRecord).hlc)
+    let lastHlc = latestHlc(heldHlc, usable.map((change) => (change.record as AnyRecord).hlc))
     const device: MergeDevice = { deviceId, stamp: () => (lastHlc = nextHlc(lastHlc, deviceId, local.now().getTime())) }
     for (const [store, group] of groupByKind(usable)) {
       const kind = store as Kind
@@ -411,7 +455,6 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
     }
     local.stage({ merged, stateChange: { cursor: answer.cursor, lastHlc, base }, outbox: { accepted: [], add: requeue }, conflicts })
     result.pulled += changes.length
-    parts.onPulled?.(result.pulled)
     result.conflicts.push(...conflicts)
     count(requeue.length)
     if (more && !(typeof answer.cursor === 'number' && answer.cursor > sent)) {
@@ -437,7 +480,8 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
     let pullFinished = false
     try {
       result.cursor = local.state().cursor
-      ahead = null
+      dropAhead()
+      taken = 0
       pushStamp = null
       storing = Promise.resolve()
       waiting.clear()
@@ -451,9 +495,9 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
         }
         while (!pullFinished && result.pages < budget.maxPages) {
           pullFinished = await pullPage(result, count)
-          if (local.stagedSize() >= storeAfter) await storeStaged()
+          if (local.stagedSize() >= storeAfter) await storeStaged(result.pulled)
         }
-        await storeAll()
+        await storeAll(result.pulled)
         // Pages that brought nothing new still leave the feed unread when the budget stops them.
         const pagesLeft = result.pages >= budget.maxPages && !pullFinished
         if (!pagesLeft && pushedThisRound === 0 && mergedThisRound === 0) return finish()
@@ -466,7 +510,7 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
       return finish()
     } catch (error) {
       // Pages merged before the failure are kept, as if each had been stored at once.
-      const failure = await storeAll().then(
+      const failure = await storeAll(result.pulled).then(
         () => error,
         (storeFailure: unknown) => storeFailure,
       )

@@ -1,5 +1,6 @@
+import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { compareHlc, formatHlc, isNewerHlc, makeDeviceId, nextHlc, parseHlc } from './hlc'
+import { compareHlc, formatHlc, isNewerHlc, laterHlc, latestHlc, makeDeviceId, nextHlc, parseHlc } from './hlc'
 
 describe('hybrid logical clock', () => {
   it('formats fixed-width parts', () => {
@@ -57,6 +58,22 @@ describe('hybrid logical clock', () => {
       if (last) expect(compareHlc(next, last) === 1 && next > last).toBe(true)
       last = next
     }
+  })
+
+  it('the latest of many stamps is the one laterHlc folds to, written, lenient and unreadable ones mixed', () => {
+    const written = fc.tuple(fc.integer({ min: 0, max: 40 }), fc.integer({ min: 0, max: 3 }), fc.constantFrom('a', 'b', 'a-b'))
+      .map(([wall, counter, device]) => formatHlc(wall, counter, device))
+    const lenient = fc.tuple(fc.integer({ min: 0, max: 40 }), fc.integer({ min: 0, max: 3 }), fc.constantFrom('a', 'b'))
+      .map(([wall, counter, device]) => `${wall.toString(16).toUpperCase()}-${counter}-${device}`)
+    const stamp = fc.oneof(written, lenient, fc.constantFrom('garbage', '', null, 7))
+    fc.assert(
+      fc.property(stamp, fc.array(stamp), (first, stamps) => {
+        const folded = stamps.reduce<string | null>((latest, next) => laterHlc(latest, next), laterHlc(first, null))
+        const latest = latestHlc(first, stamps)
+        expect(latest === null).toBe(folded === null)
+        expect(compareHlc(latest, folded)).toBe(0)
+      }),
+    )
   })
 
   it('device ids are eight hex digits', () => {

@@ -63,6 +63,21 @@ export function laterHlc(a: unknown, b: unknown): string | null {
   return compareHlc(readableB, readableA) === 1 ? readableB : readableA
 }
 
+/** A stamp as `formatHlc` writes it: its text order is its stamp order, so it is compared unparsed. */
+const WRITTEN_FORM = /^[0-9a-f]{12}-[0-9a-f]{8}-./
+
+/** The latest of `first` and the stamps by stamp order (as `laterHlc` folds them); unreadable ones count as none. */
+export function latestHlc(first: unknown, stamps: Iterable<unknown>): string | null {
+  let latest = laterHlc(first, null)
+  let latestWritten: string | null = null
+  for (const stamp of stamps) {
+    if (typeof stamp === 'string' && WRITTEN_FORM.test(stamp)) {
+      if (latestWritten === null || stamp > latestWritten) latestWritten = stamp
+    } else latest = laterHlc(latest, stamp)
+  }
+  return laterHlc(latest, latestWritten)
+}
+
 /** Always later than `last`, even when the wall clock went back. */
 export function nextHlc(last: string | null | undefined, device: string, nowMs: number): string {
   const now = Math.trunc(nowMs)

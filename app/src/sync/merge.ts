@@ -564,7 +564,7 @@ export function mergePage(
     const record = fold(kind, !local && behindBase ? [heldBase, ...versions] : versions)
     // The server holds the last version it fed; a record equal to it needs no push back.
     const last = arrived[arrived.length - 1]
-    const heldAsSent = (held: AnyRecord) => sameVersion(held, last) && held.rev === last.rev && held.deviceId === last.deviceId
+    const heldAsSent = (held: AnyRecord) => held === last || (sameVersion(held, last) && held.rev === last.rev && held.deviceId === last.deviceId)
     if (!local) {
       // Several versions folded into another one: a version of this device's making.
       if (device && !heldAsSent(record) && !sameVersion(record, last)) record.deviceId = device.deviceId

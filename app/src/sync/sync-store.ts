@@ -1,3 +1,4 @@
+import { toRaw } from 'vue'
 import * as db from '../core/db'
 import { now } from '../core/clock'
 import { isKind, type AnyRecord, type Kind } from '../core/records'
@@ -44,7 +45,8 @@ export function currentSyncState(): SyncState | null {
 
 function heldRecord(key: string): AnyRecord | undefined {
   const { store, id } = splitOutboxKey(key)
-  return isKind(store) ? findById(state[store] as unknown as AnyRecord[], id) : undefined
+  // The raw list: a step looks up every record it stored, and the reactive one costs a proxy trap per read.
+  return isKind(store) ? findById(toRaw(state[store]) as unknown as AnyRecord[], id) : undefined
 }
 
 /**
