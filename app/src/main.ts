@@ -24,9 +24,9 @@ async function start(): Promise<void> {
   const app = createApp(App).use(router)
   await router.isReady()
   app.mount('#app')
-  // The records and the code that works on them come after the first screen; a screen that needs
-  // them asked for them already. A fetch that fails is tried again when next needed.
-  seams.openData().catch(() => undefined)
+  // The records and the code that works on them are asked for once the first screen is in the page
+  // (a screen that needs them sooner asked itself); a fetch that fails is tried again when next needed.
+  setTimeout(() => seams.openData().catch(() => undefined))
 
   // Only a plain browser installs the offline worker; the hosts bring the app files themselves.
   if (host.kind === 'browser' && import.meta.env.PROD) {
