@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { precompress } from './scripts/compress-plugin.ts'
+import { compileHint } from './scripts/compile-hint-plugin.ts'
 import { earlyScript } from './scripts/early-script-plugin.ts'
 import { serviceWorker } from './scripts/service-worker-plugin.ts'
 
@@ -11,7 +12,7 @@ export default defineConfig(({ mode }) => ({
   root: 'app',
   base: './',
   // Every component is written with <script setup>: the options API is left out of the runtime.
-  plugins: [vue({ features: { optionsAPI: false } }), earlyScript('open-early'), serviceWorker(), precompress()],
+  plugins: [vue({ features: { optionsAPI: false } }), earlyScript('open-early'), compileHint(), serviceWorker(), precompress()],
   define: {
     __BUILD_API_BASE__: JSON.stringify(process.env.TOLVANE_BUILD_API_BASE ?? ''),
     __INSTRUMENTED__: JSON.stringify(mode === 'instrumented'),
