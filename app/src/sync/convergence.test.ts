@@ -349,8 +349,27 @@ describe('sync between three devices', () => {
   // Shrunk cases the property once found. A merged tag list took the winning side's stamp in
   // another order, so pages brought one stamp with two orders; a commit that failed storing a
   // merged union left it in memory unqueued, so the other devices never got it; a tag list written
-  // by a device that had not seen another device's tags passed for taking them away.
+  // by a device that had not seen another device's tags passed for taking them away; a conflict
+  // was judged against the held value before a write begun meanwhile was held.
   it.each<{ name: string; skews: number[]; ops: Op[] }>([
+    {
+      name: 'an edit made while a page is stored, to the value the other side brought, leaves no conflict standing',
+      skews: [0, 0, 0],
+      ops: [
+        { t: 'edit', d: 0, r: 1, field: 'notes', value: '甲' },
+        { t: 'edit', d: 2, r: 1, field: 'notes', value: '丙' },
+        { t: 'purge', d: 0, r: 0 },
+        { t: 'sync', d: 2, cutAt: null, meanwhileAt: 0, meanwhile: [] },
+        { t: 'sync', d: 0, cutAt: null, meanwhileAt: 3, meanwhile: [{ t: 'edit', d: 0, r: 1, field: 'notes', value: '丙' }] },
+        { t: 'sync', d: 0, cutAt: null, meanwhileAt: 0, meanwhile: [] },
+        { t: 'tag', d: 0, r: 0, tag: 'x', add: false },
+        { t: 'purge', d: 0, r: 0 },
+        { t: 'offline', d: 0, on: false },
+        { t: 'tag', d: 0, r: 0, tag: 'x', add: false },
+        { t: 'sync', d: 0, cutAt: null, meanwhileAt: 0, meanwhile: [] },
+        { t: 'purge', d: 0, r: 0 },
+      ],
+    },
     {
       name: 'one tag order when a page brings one stamp in two orders',
       skews: [0, 0, 0],

@@ -138,7 +138,10 @@ export function createEngineLocal(parts: LocalParts): EngineLocal {
       announce()
     }
     unstored.clear()
-    // Checked after the wait: an edit made meanwhile or a value this step took settles a conflict.
+    // Checked after the wait, and after any write begun during it is held: an edit made meanwhile or
+    // a value this step took settles a conflict (a write that settled its conflicts before these were
+    // added would leave one standing against a value no longer held).
+    await parts.writesSettled()
     const holds = (c: StoredConflict) => {
       const record = isKind(c.store) ? findById(parts.list(c.store), c.id) : undefined
       return record !== undefined && deepEqual(record[c.field], c.chosen)
