@@ -98,6 +98,8 @@ class World {
   private readonly backups = new Map<number, AnyRecord[]>()
   private readonly points = new Map<number, AnyRecord[]>()
   readonly purged = new Map<number, Set<string>>()
+  /** The tags a device last held of a record it removed for good ("{device}|{id}"). */
+  private readonly purgedTags = new Map<string, string[]>()
   private tick = Date.parse('2026-03-01T00:00:00.000Z')
 
   private readonly skews: number[]
@@ -122,7 +124,9 @@ class World {
       const fields = changedFields(held, record)
       dev.write('customers', record, held)
       this.note(d, record, fields)
-      if (fields.includes('tags')) this.noteTags(record.id, (held?.tags as string[]) ?? [], record.tags as string[])
+      // A record brought back after it was removed for good here takes away the tags this device last held.
+      const tagsBefore = (held?.tags as string[] | undefined) ?? this.purgedTags.get(`${d}|${record.id}`) ?? []
+      if (fields.includes('tags')) this.noteTags(record.id, tagsBefore, record.tags as string[])
       // Brought back live: from the bin, or after it was removed from this device for good.
       if ((!held || held.deletedAt) && !record.deletedAt) this.restored.add(record.id)
       this.purged.get(d)?.delete(record.id)
@@ -177,6 +181,7 @@ class World {
       const held = this.ids.length > 0 ? dev.find('customers', this.ids[e.r % this.ids.length]) : undefined
       if (!held?.deletedAt) return
       dev.removeForGood('customers', [held.id])
+      this.purgedTags.set(`${e.d}|${held.id}`, [...(held.tags as string[])])
       this.purged.set(e.d, (this.purged.get(e.d) ?? new Set()).add(held.id))
       return
     }
