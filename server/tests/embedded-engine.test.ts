@@ -34,6 +34,20 @@ describe('embedded storage in a thread of its own', () => {
     }
   })
 
+  it('lets only a few reads pass a waiting write, so a stream of pulls cannot hold a push back', { timeout: 60_000 }, async () => {
+    const db = await openPglite(tempFolder())
+    try {
+      await db.exec('CREATE TABLE notes (id integer PRIMARY KEY)')
+      const done: string[] = []
+      const write = db.query('INSERT INTO notes (id) VALUES (1)').then(() => done.push('write'))
+      const reads = Array.from({ length: 40 }, () => db.query('SELECT count(*) FROM notes').then(() => done.push('read')))
+      await Promise.all([write, ...reads])
+      expect(done.indexOf('write')).toBeLessThanOrEqual(8)
+    } finally {
+      await db.close()
+    }
+  })
+
   it('runs nothing else inside an open transaction, and rolls it back whole when its work throws', { timeout: 60_000 }, async () => {
     const db = await openPglite(tempFolder())
     try {

@@ -13,6 +13,8 @@ const READ_ONLY = /^\s*SELECT\b/i
 const DATA_CHANGE = /^\s*(INSERT|UPDATE|DELETE|WITH)\b/i
 /** Writes committed in one transaction at most: the first of them waits for all the others. */
 const GROUP_MAX = 8
+/** Reads that may pass waiting writes in a row: a steady stream of pulls must not starve pushes. */
+const READS_AHEAD_MAX = 8
 const WAL_CHECK_MS = 2000
 
 type Query = Extract<EngineRequest, { op: 'query' }>
@@ -41,6 +43,7 @@ const upkeep = freshUpkeep(Date.now())
 let lastWalCheck = Date.now()
 let idleTimer: NodeJS.Timeout | undefined
 let tables: string[] | undefined
+let readsAhead = 0
 
 port.on('message', (request: EngineRequest) => {
   queue.push(request)
@@ -83,11 +86,13 @@ function takeNext(): (() => Promise<void>) | undefined {
   // Reads go first: each one answered lets another push send its write, and the writes then
   // share a commit. They commute with the writes queued before them: those were sent before any
   // of them was answered, so none of the reads' callers waited for them.
-  const read = queue.findIndex((request) => request.op === 'query' && request.tx === undefined && READ_ONLY.test(request.sql))
+  const read = readsAhead < READS_AHEAD_MAX ? queue.findIndex((request) => request.op === 'query' && request.tx === undefined && READ_ONLY.test(request.sql)) : -1
   if (read > 0) {
+    readsAhead++
     const [request] = queue.splice(read, 1)
     return () => runOne(request)
   }
+  readsAhead = 0
   const group: Query[] = []
   for (let i = 0; i < queue.length && group.length < GROUP_MAX; ) {
     const request = queue[i]
