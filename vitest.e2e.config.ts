@@ -6,7 +6,9 @@ export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
     globalSetup: ['e2e/global-setup.ts'],
-    testTimeout: 60000,
+    // Journeys share one service per storage: while another journey seeds 60,000 changes on it, a
+    // journey's round trips may wait far longer than they do alone.
+    testTimeout: 150000,
     hookTimeout: 120000,
     fileParallelism: true,
     maxWorkers: 4,
