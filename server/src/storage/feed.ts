@@ -322,6 +322,7 @@ interface PushWrite {
  * Feed entries, new current versions, replaced versions and the trimming of history in one
  * statement, written only while the feed still ends at `feedSeq`. Its parts cannot see each other's
  * rows, so history is trimmed to leave room for the versions it adds. False when the feed moved.
+ * Records come out of the parameter as text, exactly as sent: as json each would be parsed again.
  */
 async function writePush(db: Queryable, accountId: string, changes: readonly StoredChange[], write: PushWrite): Promise<boolean> {
   const historyAt = new Map<number, number>()
@@ -352,16 +353,16 @@ async function writePush(db: Queryable, accountId: string, changes: readonly Sto
     `WITH claimed AS (
        UPDATE accounts SET feed_seq = feed_seq + $3 WHERE account_id = $1 AND feed_seq = $2 RETURNING 1 AS yes
      ), pushed AS (
-       SELECT p.* FROM claimed, json_to_recordset($4::json) AS p(q bigint, s text, i text, r bigint, h text, j json, f boolean, w boolean, y integer)
+       SELECT p.* FROM claimed, json_to_recordset($4::json) AS p(q bigint, s text, i text, r bigint, h text, j text, f boolean, w boolean, y integer)
      ), feed AS (
-       INSERT INTO changes (account_id, seq, store, id, rev, record) SELECT $1, q, s, i, r, j::text FROM pushed WHERE f
+       INSERT INTO changes (account_id, seq, store, id, rev, record) SELECT $1, q, s, i, r, j FROM pushed WHERE f
      ), kept AS (
        INSERT INTO records (account_id, store, id, rev, hlc, fed_seq) SELECT $1, s, i, r, h, q FROM pushed WHERE w
        ON CONFLICT (account_id, store, id) DO UPDATE SET rev = excluded.rev, hlc = excluded.hlc, record = NULL, fed_seq = excluded.fed_seq
      ), replaced AS (
        INSERT INTO history (account_id, store, id, rev, record, replaced_at)
        SELECT $1, e.store, e.id, e.rev, e.record, $8 FROM (
-         SELECT y, s AS store, i AS id, r AS rev, j::text AS record FROM pushed WHERE y IS NOT NULL
+         SELECT y, s AS store, i AS id, r AS rev, j AS record FROM pushed WHERE y IS NOT NULL
          UNION ALL
          SELECT d.y, held.store, held.id, held.rev, held.record
            FROM claimed, json_to_recordset($5::json) AS d(y integer, s text, i text)
