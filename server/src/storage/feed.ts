@@ -77,19 +77,24 @@ async function readPushState(db: Queryable, accountId: string, changes: readonly
   // (their text: picking the stamps out there took a fifth of the database's time for the read).
   // One primary-key probe per pushed id: a plain join is planned from table statistics, which lag
   // behind a growing account (embedded storage never gathers them), and then scans the whole table.
+  // Feed entries are looked for only where a record is held: a record's first push makes it held,
+  // so a new one has none, and most pushed records are new.
   const rows = await db.query<{
     kind: string; store: string | null; id: string | null; n: string | number; hlc: string | null; record: string | null; empty: boolean | null; fed: string | number | null
   }>(
-    `WITH k AS (SELECT * FROM json_to_recordset($2::json) AS k(s text, i text, v jsonb, c boolean))
+    `WITH k AS (SELECT * FROM json_to_recordset($2::json) AS k(s text, i text, v jsonb, c boolean)),
+     held AS MATERIALIZED (
+       SELECT k.v, k.c, r.* FROM k CROSS JOIN LATERAL (${STORED_VERSION} AND r.store = k.s AND r.id = k.i LIMIT 1) r
+     )
      SELECT 'a' AS kind, NULL AS store, NULL AS id, feed_seq AS n, NULL AS hlc, NULL AS record, NULL::boolean AS empty, NULL::bigint AS fed
        FROM accounts WHERE account_id = $1
      UNION ALL
-     SELECT 'r', r.store, r.id, r.rev, r.hlc, CASE WHEN k.v @> jsonb_build_array(jsonb_build_array(r.rev, r.hlc)) THEN r.record END, r.record IS NULL, r.fed_seq
-       FROM k CROSS JOIN LATERAL (${STORED_VERSION} AND r.store = k.s AND r.id = k.i LIMIT 1) r
+     SELECT 'r', store, id, rev, hlc, CASE WHEN v @> jsonb_build_array(jsonb_build_array(rev, hlc)) THEN record END, record IS NULL, fed_seq
+       FROM held
      UNION ALL
-     SELECT 'c', k.s, k.i, c.seq, NULL, c.record, NULL, NULL
-       FROM k CROSS JOIN LATERAL (SELECT seq, record FROM changes WHERE account_id = $1 AND store = k.s AND id = k.i) c
-       WHERE k.c`,
+     SELECT 'c', h.store, h.id, c.seq, NULL, c.record, NULL, NULL
+       FROM held h CROSS JOIN LATERAL (SELECT seq, record FROM changes WHERE account_id = $1 AND store = h.store AND id = h.id) c
+       WHERE h.c`,
     [accountId, `[${list.join(',')}]`],
   )
   let feedSeq: number | null = null
