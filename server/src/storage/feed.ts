@@ -9,6 +9,8 @@ export interface StoredChange {
   hlc: string | null
   /** The record as JSON text; null for a record the device no longer holds. */
   json: string | null
+  /** The same text as UTF-8, where a push's reading thread encoded it already. */
+  bytes?: Uint8Array
 }
 
 export const HISTORY_LIMIT = 50
@@ -324,6 +326,31 @@ interface PushWrite {
 }
 
 /**
+ * The pushed changes' entries as one JSON array. Where every record came as UTF-8 from the push's
+ * reading thread, the array is put together from those bytes: encoding the whole text again took
+ * the main thread longer than anything else the write does.
+ */
+class PushEntries {
+  private readonly texts: string[] = []
+  private readonly pieces: Uint8Array[] = []
+  private allBytes = true
+
+  add(before: string, change: StoredChange, after: string): void {
+    const head = `${this.texts.length === 0 ? '[' : ','}${before}`
+    this.texts.push(head, change.json ?? 'null', after)
+    if (change.json !== null && !change.bytes) this.allBytes = false
+    if (this.allBytes) this.pieces.push(Buffer.from(head), change.json === null ? NULL_BYTES : change.bytes!, Buffer.from(after))
+  }
+
+  json(): string | Uint8Array {
+    if (this.texts.length === 0) return '[]'
+    return this.allBytes ? Buffer.concat([...this.pieces, CLOSE_BYTES]) : `${this.texts.join('')}]`
+  }
+}
+const NULL_BYTES = Buffer.from('null')
+const CLOSE_BYTES = Buffer.from(']')
+
+/**
  * Feed entries, new current versions, replaced versions and the trimming of history in one
  * statement, written only while the feed still ends at `feedSeq`. Its parts cannot see each other's
  * rows, so history is trimmed to leave room for the versions it adds. False when the feed moved.
@@ -342,15 +369,17 @@ async function writePush(db: Queryable, accountId: string, changes: readonly Sto
     counted.count++
     added.set(key, counted)
   })
-  const entries: string[] = []
+  const entries = new PushEntries()
   changes.forEach((change, i) => {
     const fed = write.kept.has(i)
     const wins = write.winners.has(i)
     const order = historyAt.get(i)
     if (!fed && !wins && order === undefined) return
-    entries.push(
+    entries.add(
       `{"q":${write.feedSeq + 1 + i},"s":${JSON.stringify(change.store)},"i":${JSON.stringify(change.id)},"r":${change.rev},` +
-        `"h":${JSON.stringify(change.hlc)},"j":${change.json ?? 'null'},"f":${fed},"w":${wins},"y":${order ?? 'null'}}`,
+        `"h":${JSON.stringify(change.hlc)},"j":`,
+      change,
+      `,"f":${fed},"w":${wins},"y":${order ?? 'null'}}`,
     )
   })
   const trims = [...added.values()].map(({ store, id, count }) => `{"s":${JSON.stringify(store)},"i":${JSON.stringify(id)},"n":${count}}`)
@@ -386,7 +415,7 @@ async function writePush(db: Queryable, accountId: string, changes: readonly Sto
      )
      SELECT count(*)::int AS claimed FROM claimed`,
     [
-      accountId, write.feedSeq, changes.length, `[${entries.join(',')}]`, `[${storedHistory.join(',')}]`, `[${trims.join(',')}]`,
+      accountId, write.feedSeq, changes.length, entries.json(), `[${storedHistory.join(',')}]`, `[${trims.join(',')}]`,
       [...write.dropped], write.now, HISTORY_LIMIT,
     ],
   )

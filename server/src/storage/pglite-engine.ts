@@ -35,6 +35,7 @@ export function isStorageFailure(error: unknown): boolean {
 
 // The engine hands bytea out as hex text; its own parser reads it a digit pair at a time in
 // JavaScript, which for a feed page took longer than the statement. Its output is always '\x' and hex.
+const utf8 = new TextDecoder()
 const PARSERS = { [types.BYTEA]: (text: string) => Buffer.from(text.slice(2), 'hex') }
 
 export interface Engine {
@@ -90,6 +91,7 @@ export async function openEngine(folder: string): Promise<Engine> {
       const { name, types } = await prepare(sql)
       const values = params.map((value, i) => {
         if (value === null) return null
+        if (value instanceof Uint8Array) return utf8.decode(value)
         const serializer = db.serializers[types[i]]
         return serializer ? serializer(value) : String(value)
       })
