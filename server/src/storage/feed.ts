@@ -443,14 +443,15 @@ export async function lastFedSeq(db: Queryable, accountId: string): Promise<numb
  * there is no such account. The entries come as JSON made by the database: stored records are text
  * already, and parsing and re-serialising them per row cost the service more than the page. They come
  * as bytes, which go out as they are: as text the driver would decode them only for the answer's
- * compression and the socket to encode them again.
+ * compression and the socket to encode them again. The bytes travel in base64, which the driver
+ * hands over as text and Node decodes in a third of the time it takes for the hex of a bytea.
  */
 export async function readPage(db: Queryable, accountId: string, cursor: number, limit: number): Promise<FeedPage | null> {
-  const rows = await db.query<{ feed_start: string | number; feed_seq: string | number; more: boolean; last: string | number | null; entries: Uint8Array | null }>(
+  const rows = await db.query<{ feed_start: string | number; feed_seq: string | number; more: boolean; last: string | number | null; entries: string | null }>(
     `SELECT a.feed_start, a.feed_seq, p.more, p.last, p.entries FROM accounts a
      CROSS JOIN LATERAL (
        SELECT count(*) > $3 AS more, max(seq) FILTER (WHERE n <= $3) AS last,
-              convert_to(string_agg(entry, ',' ORDER BY seq) FILTER (WHERE n <= $3), 'UTF8') AS entries
+              encode(convert_to(string_agg(entry, ',' ORDER BY seq) FILTER (WHERE n <= $3), 'UTF8'), 'base64') AS entries
        FROM (
          SELECT seq, row_number() OVER (ORDER BY seq) AS n,
                 '{"store":' || to_json(store) || ',"id":' || to_json(id) || ',"rev":' || rev || ',"record":' || coalesce(record, 'null') || '}' AS entry
@@ -464,7 +465,7 @@ export async function readPage(db: Queryable, accountId: string, cursor: number,
   const row = rows[0]
   return {
     span: { start: Number(row.feed_start), end: Number(row.feed_seq) },
-    entries: row.entries ?? new Uint8Array(0),
+    entries: row.entries === null ? new Uint8Array(0) : Buffer.from(row.entries, 'base64'),
     last: row.last === null ? null : Number(row.last),
     more: row.more,
   }

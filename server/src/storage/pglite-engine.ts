@@ -35,8 +35,10 @@ export function isStorageFailure(error: unknown): boolean {
 
 // The engine hands bytea out as hex text; its own parser reads it a digit pair at a time in
 // JavaScript, which for a feed page took longer than the statement. Its output is always '\x' and hex.
-const utf8 = new TextDecoder()
 const PARSERS = { [types.BYTEA]: (text: string) => Buffer.from(text.slice(2), 'hex') }
+
+// Parameters given as UTF-8 bytes go to the engine as the text they are.
+const utf8 = new TextDecoder()
 
 export interface Engine {
   query(sql: string, params: readonly SqlValue[]): Promise<object[]>
