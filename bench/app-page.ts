@@ -3,12 +3,23 @@ import type { Page } from 'playwright-core'
 
 export type Marks = Record<string, number>
 
+/** The console message the page writes as the account form is drawn (see `watchDrawing`). */
+export const ACCOUNT_DRAWN_MESSAGE = 'tolvane-bench:accountDrawn'
+
 // Installed before any page script: notes when the account form is first drawn (a frame, then a
-// task, after the element appears).
+// task, after the element appears), and says so on the console: a runner that waits for it there
+// evaluates nothing in the page meanwhile (Playwright's first evaluation compiles its own script
+// of some 100 KB on the page's thread, in the middle of the start it measures).
 export function watchDrawing(): void {
   const marks: Record<string, number> = {}
   ;(window as unknown as { __benchMarks: Record<string, number> }).__benchMarks = marks
-  const drawn = (key: string) => requestAnimationFrame(() => setTimeout(() => (marks[key] ??= performance.now())))
+  const drawn = (key: string) =>
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        marks[key] ??= performance.now()
+        console.debug(`tolvane-bench:${key}`)
+      }),
+    )
   const check = () => {
     const form = document.querySelector('input[name="password"]')
     if (form && !marks.accountSeen) {

@@ -10,7 +10,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
-import { marksOf, unlock, watchDrawing } from './app-page'
+import { ACCOUNT_DRAWN_MESSAGE, marksOf, unlock, watchDrawing } from './app-page'
 import { startAppServer } from './app-server'
 import { openProfile } from './profile'
 import { seedAccount } from './seed-account'
@@ -63,10 +63,9 @@ async function firstVisit(url: string): Promise<FirstVisit> {
     })
     await page.goto('about:blank')
     await slowDown(page, SLOW_4G)
+    const drawn = page.waitForEvent('console', { predicate: (message) => message.text() === ACCOUNT_DRAWN_MESSAGE, timeout: 60_000 })
     await page.goto(url)
-    await page.waitForFunction(() => (window as unknown as { __benchMarks: Record<string, number> }).__benchMarks.accountDrawn !== undefined, undefined, {
-      timeout: 60_000,
-    })
+    await drawn
     const { accountSeen, accountDrawn } = await marksOf(page)
     // the scripts asked for before the form appeared
     const loaded = await page.evaluate(

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { freshDatabase } from '../../tests/fresh-db'
 import * as db from './db'
-import { DB_NAME, KINDS } from './records'
+import { DB_NAME, DB_VERSION, KINDS } from './records'
+import { STAMPS_AT_HLC } from './stored-record'
 
 function openRaw(version: number, upgrade: (d: IDBDatabase) => void): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -86,6 +87,41 @@ describe('local database', () => {
     meta.nested.n = 2
     expect(await db.readAll('customers')).toEqual([{ id: 'c1', tags: ['a'] }])
     expect(await db.readMeta('settings')).toEqual({ nested: { n: 1 } })
+  })
+
+  describe('field stamps of a record never changed since it was made', () => {
+    const H = '01a19b428233-00000000-3fa09c41'
+    const made = { id: 'c1', name: '汇通', tags: ['重点'], createdAt: 'x', rev: 1, hlc: H, deviceId: 'd', fieldStamps: { name: H, tags: H } }
+    const storedValue = async (id: string): Promise<unknown> => {
+      const raw = await openRaw(DB_VERSION, () => undefined)
+      const value = await new Promise((resolve) => {
+        const request = raw.transaction('customers').objectStore('customers').get(id)
+        request.onsuccess = () => resolve(request.result)
+      })
+      raw.close()
+      return value
+    }
+    const cases: Array<[string, Record<string, unknown>, boolean]> = [
+      ['one stamp per field, each its hlc', made, true],
+      ['a field edited later', { ...made, hlc: 'h2', fieldStamps: { name: 'h2', tags: H } }, false],
+      ['a field without a stamp', { ...made, phone: '1' }, false],
+      ['a stamp of an element or a deletion origin', { ...made, fieldStamps: { name: H, tags: H, 'tags:"a"': H } }, false],
+      ['a stamp of a field no longer held', { ...made, fieldStamps: { name: H, tags: H, phone: H } }, false],
+      ['no stamps at all', { id: 'c1', name: '本机' }, false],
+    ]
+    it.each(cases)('%s: read back exactly as written, folded only when nothing is lost', async (_, record, folded) => {
+      const writes: Array<() => Promise<void>> = [
+        () => db.writeRecord('customers', record as never),
+        () => db.writePrimary({ customers: [record as never] }),
+        () => db.writeStep({ records: new Map([['customers', [record as never]]]), meta: { put: [] }, outbox: { whole: false, segments: [], nextSeq: 1 } }),
+      ]
+      for (const write of writes) {
+        await db.clearEverything()
+        await write()
+        expect(await db.readAll('customers')).toEqual([record])
+        expect(((await storedValue('c1')) as { fieldStamps?: unknown }).fieldStamps === STAMPS_AT_HLC).toBe(folded)
+      }
+    })
   })
 
   it('deletes many across kinds, and nothing for empty lists', async () => {

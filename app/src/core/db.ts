@@ -1,6 +1,7 @@
 import { toRaw } from 'vue'
 import { failure, META, OUTBOX, OUTBOX_SEGMENTS, openDatabase as open } from './db-connection'
 import { KINDS, PRIMARY_KINDS, type AnyRecord, type Kind, type PrimaryKind } from './records'
+import { heldShape, storedShape } from './stored-record'
 
 export { closeDatabase, startOpening, STORED_SEGMENT_SIZE, upgradeStores } from './db-connection'
 
@@ -23,11 +24,12 @@ function deepCopy<T>(value: T): T {
 }
 
 /**
- * IndexedDB stores its own copy of the value; one it cannot copy (a reactive proxy held inside a
- * record) is stored as a JSON copy. Cloning tens of thousands of pulled records through JSON first
+ * IndexedDB stores its own copy of the record in its stored shape; one it cannot copy (a reactive
+ * proxy held inside a record) is stored as a JSON copy. Cloning tens of thousands of pulled records through JSON first
  * would double the main thread's work of a first sync.
  */
-function putCopy(store: IDBObjectStore, value: unknown): IDBRequest {
+function putCopy(store: IDBObjectStore, record: AnyRecord): IDBRequest {
+  const value = storedShape(toRaw(record))
   try {
     return store.put(value)
   } catch (error) {
@@ -75,8 +77,10 @@ async function writeTransaction(storeNames: string[], body: (tx: IDBTransaction)
   await done
 }
 
-export function readAll<K extends Kind>(kind: K): Promise<AnyRecord[]> {
-  return readRequest(kind, (store) => store.getAll() as IDBRequest<AnyRecord[]>)
+export async function readAll<K extends Kind>(kind: K): Promise<AnyRecord[]> {
+  const records = await readRequest(kind, (store) => store.getAll() as IDBRequest<AnyRecord[]>)
+  for (const record of records) heldShape(record)
+  return records
 }
 
 export function readMeta<T = unknown>(key: string): Promise<T | undefined> {
@@ -132,7 +136,7 @@ export async function readMetaKeys(prefix: string): Promise<string[]> {
 }
 
 export function writeRecord(kind: Kind, record: AnyRecord): Promise<void> {
-  const copy = deepCopy(record)
+  const copy = storedShape(deepCopy(record))
   return writeTransaction([kind], (tx) => {
     tx.objectStore(kind).put(copy)
   })
@@ -158,12 +162,18 @@ export type StoredProgress = (stored: number, total: number) => void
  * success of the one before. Copying and cloning tens of thousands of records at once would hold
  * the page for seconds; a request's success keeps the transaction open meanwhile.
  */
-function issueInSlices(count: number, issue: (index: number) => IDBRequest, onSliceDone?: (done: number) => void): void {
+function issueInSlices(
+  count: number,
+  issue: (index: number) => IDBRequest,
+  onSliceDone?: (done: number) => void,
+  onAllIssued?: () => void,
+): void {
   const slice = (from: number) => {
     const started = performance.now()
     let end = from
     let last: IDBRequest | null = null
     while (end < count && (end === from || performance.now() - started < SLICE_MS)) last = issue(end++)
+    if (end >= count) onAllIssued?.()
     if (!last) return
     last.onsuccess = () => {
       onSliceDone?.(end)
@@ -171,6 +181,19 @@ function issueInSlices(count: number, issue: (index: number) => IDBRequest, onSl
     }
   }
   slice(0)
+}
+
+/**
+ * Once every request is issued the transaction is told to commit: left to commit by itself, it
+ * waits until the page has handled the success of each of its requests, which a busy page (a sync
+ * merging the next pages) does late.
+ */
+function commitNow(tx: IDBTransaction): void {
+  try {
+    tx.commit?.()
+  } catch {
+    // already committing or finished
+  }
 }
 
 function putLists(tx: IDBTransaction, lists: PrimaryLists, onStored?: StoredProgress): void {
@@ -181,7 +204,7 @@ function putLists(tx: IDBTransaction, lists: PrimaryLists, onStored?: StoredProg
   }
   // The put's own structured clone is the deep copy; a copy through JSON first would double the
   // work of the largest writes. The raw object, in case a record was reached through a reactive one.
-  issueInSlices(pending.length, (i) => pending[i][0].put(toRaw(pending[i][1])), (done) => onStored?.(done, pending.length))
+  issueInSlices(pending.length, (i) => putCopy(pending[i][0], pending[i][1]), (done) => onStored?.(done, pending.length), () => commitNow(tx))
 }
 
 export function writePrimary(lists: PrimaryLists, onStored?: StoredProgress): Promise<void> {
@@ -237,10 +260,15 @@ function putOutbox(tx: IDBTransaction, write: OutboxWrite): void {
   if (write.whole) store.clear()
   tx.objectStore(OUTBOX).put(write.nextSeq, NEXT_SEQ_KEY)
   // The entries of a large import are given in slices like its records.
-  issueInSlices(write.segments.length, (i) => {
-    const [segment, entries] = write.segments[i]
-    return entries === null ? store.delete(segment) : store.put(entries.map(deepCopy), segment)
-  })
+  issueInSlices(
+    write.segments.length,
+    (i) => {
+      const [segment, entries] = write.segments[i]
+      return entries === null ? store.delete(segment) : store.put(entries.map(deepCopy), segment)
+    },
+    undefined,
+    () => commitNow(tx),
+  )
 }
 
 export function writeOutboxChanges(write: OutboxWrite): Promise<void> {

@@ -94,10 +94,13 @@ const LIST_PATHS: readonly string[] = [
   '/products', '/leads', '/quotes', '/receipts', '/stock', '/recycle', '/conflicts',
 ]
 
-export const scrollFor: RouterScrollBehavior = (to: RouteLocationNormalized, _from, savedPosition) => {
+export const scrollFor: RouterScrollBehavior = (to: RouteLocationNormalized, from, savedPosition) => {
   // Mine is kept alive and puts back its own position.
   if (to.path === '/mine') return false
   if (savedPosition && LIST_PATHS.includes(to.path)) return savedPosition
+  // A page just loaded is at its top already: scrolling there would only make the browser lay out
+  // the first screen once more before it is drawn.
+  if (from === START_LOCATION) return false
   return { top: 0 }
 }
 

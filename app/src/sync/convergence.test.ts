@@ -122,6 +122,9 @@ class World {
     for (const record of records) {
       const held = before.get(record.id)
       const fields = changedFields(held, record)
+      // A live record keeps no deletion batch mark: one brought back after it was removed for good
+      // here takes away the mark the deleted version had.
+      if (!held && !record.deletedAt && !fields.includes('deletionBatch')) fields.push('deletionBatch')
       dev.write('customers', record, held)
       this.note(d, record, fields)
       // A record brought back after it was removed for good here takes away the tags this device last held.
@@ -209,7 +212,9 @@ class World {
     if (e.t === 'edit') next[(field = e.field)] = e.value
     else if (e.t === 'delete') next[(field = 'deletedAt')] = now
     else if (e.t === 'restore') {
+      // As the recycle bin restores: the deletion's batch mark goes with it.
       next[(field = 'deletedAt')] = null
+      delete next.deletionBatch
       this.restored.add(held.id)
     }
     else {
@@ -220,7 +225,7 @@ class World {
     if (slowly) dev.writeSlowly('customers', next, held)
     else dev.write('customers', next, held)
     if (next.rev === revBefore) return
-    this.note(e.d, next, [field])
+    this.note(e.d, next, field === 'deletedAt' && 'deletionBatch' in held && !('deletionBatch' in next) ? [field, 'deletionBatch'] : [field])
     if (field === 'tags') this.noteTags(next.id, held.tags as string[], next.tags as string[])
   }
 
@@ -347,7 +352,8 @@ describe('sync between three devices', () => {
           await checkScenario(skews, ops)
         },
       ),
-      { numRuns: 300 },
+      // FC_SEED (and FC_RUNS) replay the runs of a seed a failure printed.
+      { numRuns: 300, ...(process.env.FC_SEED ? { seed: Number(process.env.FC_SEED), numRuns: Number(process.env.FC_RUNS ?? 300) } : {}) },
     )
   })
 
@@ -355,7 +361,8 @@ describe('sync between three devices', () => {
   // another order, so pages brought one stamp with two orders; a commit that failed storing a
   // merged union left it in memory unqueued, so the other devices never got it; a tag list written
   // by a device that had not seen another device's tags passed for taking them away; a conflict
-  // was judged against the held value before a write begun meanwhile was held.
+  // was judged against the held value before a write begun meanwhile was held; a record made again
+  // where its deleted version was not held kept the old deletion's batch mark on the other devices.
   it.each<{ name: string; skews: number[]; ops: Op[] }>([
     {
       name: 'an edit made while a page is stored, to the value the other side brought, leaves no conflict standing',
@@ -496,6 +503,16 @@ describe('sync between three devices', () => {
       name: 'a record emptied from the bin while its push is under way stays deleted when the run pulls it back',
       skews: [0, 0, 0],
       ops: [{"t":"legacy","d":0,"hlc":null},{"t":"import","d":1},{"t":"sync","d":1,"cutAt":null,"meanwhileAt":1,"meanwhile":[{"t":"undo","d":0},{"t":"purge","d":0,"r":5}]},{"t":"offline","d":0,"on":false},{"t":"legacy","d":0,"hlc":null},{"t":"purge","d":0,"r":0},{"t":"legacy","d":0,"hlc":null},{"t":"legacy","d":0,"hlc":null},{"t":"clock","d":0,"jump":0},{"t":"clock","d":0,"jump":0},{"t":"clock","d":0,"jump":0},{"t":"restoreBackup","d":0,"mode":"replace"},{"t":"sync","d":0,"cutAt":null,"meanwhileAt":0,"meanwhile":[]}],
+    },
+    {
+      name: 'a record made again by a restore while its emptied deletion is pushed keeps no deletion batch mark',
+      skews: [0, 0, 0],
+      ops: [{"t":"import","d":1},{"t":"backup","d":1},{"t":"clock","d":0,"jump":0},{"t":"restore","d":0,"r":0},{"t":"undo","d":1},{"t":"sync","d":0,"cutAt":null,"meanwhileAt":0,"meanwhile":[]},{"t":"tag","d":0,"r":0,"tag":"x","add":false},{"t":"clock","d":0,"jump":0},{"t":"sync","d":1,"cutAt":null,"meanwhileAt":0,"meanwhile":[{"t":"purge","d":0,"r":4},{"t":"restoreBackup","d":0,"mode":"replace"}]},{"t":"restoreBackup","d":0,"mode":"replace"},{"t":"clock","d":0,"jump":0}],
+    },
+    {
+      name: 'a record brought back live by an undo after its unpushed deletion was emptied from the bin',
+      skews: [0, 0, 0],
+      ops: [{"t":"backup","d":0},{"t":"sync","d":0,"cutAt":0,"meanwhileAt":0,"meanwhile":[{"t":"create","d":0},{"t":"restoreBackup","d":0,"mode":"replace"}]},{"t":"purge","d":0,"r":4},{"t":"undo","d":0},{"t":"sync","d":0,"cutAt":null,"meanwhileAt":0,"meanwhile":[]},{"t":"sync","d":0,"cutAt":null,"meanwhileAt":0,"meanwhile":[]},{"t":"purge","d":0,"r":0},{"t":"purge","d":0,"r":0},{"t":"import","d":0},{"t":"create","d":0},{"t":"clock","d":0,"jump":0}],
     },
   ])('$name', async ({ skews, ops }) => {
     await checkScenario(skews, ops)

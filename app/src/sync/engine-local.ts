@@ -60,6 +60,9 @@ function addRecords(into: Map<Kind, Map<string, AnyRecord>>, kind: Kind, records
 
 export function createEngineLocal(parts: LocalParts): EngineLocal {
   let staged = nothingStaged()
+  // Pages being stored: the run goes on merging meanwhile, and must see their cursor and base copies
+  // until the store that takes them into the held sync state has ended.
+  let storing: Staged | null = null
   // Records held in memory whose store failed: written with the next store, or a later pull that
   // finds them unchanged would move the stored cursor past them.
   const unstored = new Map<Kind, Map<string, AnyRecord>>()
@@ -129,12 +132,14 @@ export function createEngineLocal(parts: LocalParts): EngineLocal {
       lastHlc: pages.lastHlc,
       base: [...pages.base],
     }
+    storing = pages
     try {
       await parts.store(records, change)
     } catch (error) {
       for (const [kind, list] of records) addRecords(unstored, kind, list)
       throw error
     } finally {
+      storing = null
       announce()
     }
     unstored.clear()
@@ -154,14 +159,21 @@ export function createEngineLocal(parts: LocalParts): EngineLocal {
     records: (kind) => (isKind(kind) ? parts.list(kind) : []),
     state: () => {
       const held = heldState()
-      const from = staged.resetCursor ? 0 : held.cursor
-      const cursor = Math.max(from, staged.cursor ?? from)
-      const lastHlc = laterHlc(held.lastHlc, staged.lastHlc)
+      let { cursor, lastHlc } = held
+      for (const pages of [storing, staged]) {
+        if (!pages) continue
+        if (pages.resetCursor) cursor = 0
+        if (pages.cursor !== undefined) cursor = Math.max(cursor, pages.cursor)
+        lastHlc = laterHlc(lastHlc, pages.lastHlc)
+      }
       return cursor === held.cursor && lastHlc === held.lastHlc ? held : { ...held, cursor, lastHlc }
     },
     async baseCopies(keys) {
-      const found = new Map(await parts.baseCopies(keys.filter((key) => !staged.base.has(key))))
-      for (const key of keys) if (staged.base.has(key)) found.set(key, staged.base.get(key) ?? null)
+      const pending = (key: string) => staged.base.has(key) || (storing?.base.has(key) ?? false)
+      const found = new Map(await parts.baseCopies(keys.filter((key) => !pending(key))))
+      for (const pages of [storing, staged]) {
+        if (pages) for (const key of keys) if (pages.base.has(key)) found.set(key, pages.base.get(key) ?? null)
+      }
       return found
     },
     outboxBatch: (limit, skip) => parts.outboxBatch(limit, skip),

@@ -11,8 +11,10 @@ import {
 
 export const SYNC_BUDGET = { maxRounds: 4, maxPushBatches: 20, maxPages: 100, pushLimit: 100, pullLimit: 200 } as const
 /**
- * Pulled pages are stored together once they stage this many records and base copies (and whenever
- * pulling stops): a transaction per page costs a first sync more in waiting for the disk than in merging.
+ * While a store is under way, pulled pages gather until they stage this many records and base
+ * copies, and the run waits for that store before it stores them: a transaction per page costs a
+ * first sync more in waiting for the disk than in merging. A page merged while no store is under
+ * way is stored at once, so the disk never waits for a store's worth.
  */
 export const STORE_AFTER = 2000
 /** Pages asked for ahead of the one being merged, at most: a store's worth and some. */
@@ -156,6 +158,8 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
 
   /** The store of earlier pages under way: the next pages are merged meanwhile, and stored after it. */
   let storing: Promise<void> = Promise.resolve()
+  /** Until `storing` has ended. */
+  let storeUnderWay = false
 
   /**
    * Waits for the store under way (its failure fails here), then begins storing what is staged:
@@ -165,7 +169,14 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
     const before = storing
     storing = Promise.resolve()
     await step('commit', () => before)
-    storing = local.store().then(() => parts.onPulled?.(pulled))
+    storeUnderWay = true
+    const current: Promise<void> = local
+      .store()
+      .then(() => parts.onPulled?.(pulled))
+      .finally(() => {
+        if (storing === current) storeUnderWay = false
+      })
+    storing = current
     // Its failure is reported when it is waited for.
     storing.catch(() => undefined)
   }
@@ -484,6 +495,7 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
       taken = 0
       pushStamp = null
       storing = Promise.resolve()
+      storeUnderWay = false
       waiting.clear()
       for (let round = 1; round <= budget.maxRounds; round++) {
         result.rounds = round
@@ -495,7 +507,7 @@ export function createSyncEngine(parts: EngineParts): SyncEngine {
         }
         while (!pullFinished && result.pages < budget.maxPages) {
           pullFinished = await pullPage(result, count)
-          if (local.stagedSize() >= storeAfter) await storeStaged(result.pulled)
+          if (!storeUnderWay || local.stagedSize() >= storeAfter) await storeStaged(result.pulled)
         }
         await storeAll(result.pulled)
         // Pages that brought nothing new still leave the feed unread when the budget stops them.

@@ -152,6 +152,19 @@ function laterTime(local: unknown, remote: unknown): string | undefined {
 
 const DERIVED_FIELDS: ReadonlySet<string> = new Set(['deletedAt', 'updatedAt'])
 
+const DELETION_BATCH = 'deletionBatch'
+
+/**
+ * The batch mark belongs to a deletion: a live result keeps none. A record made again where its
+ * deleted version was no longer held carries no mark and no stamp for it, and the old deletion's
+ * mark would otherwise win the merge on the devices that still held that version.
+ */
+function dropStaleBatchMark(record: AnyRecord): boolean {
+  if (nonEmpty(record.deletedAt) || !Object.hasOwn(record, DELETION_BATCH)) return false
+  delete record[DELETION_BATCH]
+  return true
+}
+
 function setField(target: AnyRecord, source: AnyRecord, field: string): void {
   if (Object.hasOwn(source, field)) target[field] = source[field]
   else delete target[field]
@@ -429,6 +442,7 @@ export function mergeRecord(kind: string, local: AnyRecord, incoming: AnyRecord,
   }
   setDeletionOrigin(stamps, nonEmpty(merged.deletedAt), deletion.origin)
   if (!deepEqual(ownValue(stamps, DELETION_ORIGIN), ownValue(localStamps, DELETION_ORIGIN))) changed = true
+  if (dropStaleBatchMark(merged) && Object.hasOwn(local, DELETION_BATCH)) changed = true
   if (changed) {
     const updatedAt = laterTime(local.updatedAt, incoming.updatedAt)
     if (updatedAt !== undefined) merged.updatedAt = updatedAt
@@ -487,6 +501,7 @@ export function collapseVersions(kind: string, first: AnyRecord, second: AnyReco
   else setField(result, deletion.from === 'remote' ? second : first, 'deletedAt')
   if (deletion.stamp !== undefined) stamps.deletedAt = deletion.stamp
   setDeletionOrigin(stamps, nonEmpty(result.deletedAt), deletion.origin)
+  dropStaleBatchMark(result)
   const updatedAt = laterTime(first.updatedAt, second.updatedAt)
   if (updatedAt !== undefined) result.updatedAt = updatedAt
   result.hlc = isNewerHlc(second.hlc, first.hlc) ? second.hlc : first.hlc

@@ -1,13 +1,12 @@
 import { ownValue, type AnyRecord } from '../core/records'
+import { UNSTAMPED_FIELDS } from '../core/stored-record'
 import { laterHlc, nextHlc } from './hlc'
 import { DELETION_ORIGIN, elementStampPrefix, setFieldsOf, textOf } from './field-values'
 import { applyOutboxChange, type Outbox, type OutboxChange } from './outbox'
 import { newSyncState, type SyncState } from './sync-state'
 
 /** Fields change detection never looks at. */
-export const STAMP_METADATA_FIELDS: ReadonlySet<string> = new Set([
-  'id', 'rev', 'hlc', 'deviceId', 'fieldStamps', 'seq', 'updatedAt', 'createdAt',
-])
+export const STAMP_METADATA_FIELDS: ReadonlySet<string> = UNSTAMPED_FIELDS
 
 function isAbsent(value: unknown): boolean {
   return value === null || value === undefined
