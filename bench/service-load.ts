@@ -16,6 +16,7 @@ import { openDatabase } from '../server/src/storage/database.js'
 import { startService } from '../server/tests/processes.js'
 import { startDurablePostgres } from './durable-postgres.js'
 import { type IdleStreams, openIdleStreams } from './idle-streams.js'
+import { type ServiceClient, serviceClient } from './load-http.js'
 import { signUp, tokenFor } from './service-accounts.js'
 import { percentile, round } from './stats.js'
 
@@ -64,23 +65,6 @@ function targetOf(run: RunPlan, shape: ShapeName) {
   if (shape === 'own') return run.target
   // Exactly the README's share, unrounded: 187.5 ms is the shared shape's bound beside 150 ms.
   return { changesPerSecond: run.target.changesPerSecond * (1 - SHARED_SLACK), p99PushMs: run.target.p99PushMs * (1 + SHARED_SLACK) }
-}
-
-/** The answer's text, and how long the service took from the request sent to the answer read. */
-async function timedCall(base: string, method: string, path: string, body?: unknown, token?: string): Promise<{ text: string; ms: number }> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' }
-  if (token) headers.authorization = `Bearer ${token}`
-  const payload = body === undefined ? undefined : JSON.stringify(body)
-  const started = performance.now()
-  const response = await fetch(new URL(path, base), { method, headers, body: payload })
-  const text = await response.text()
-  const ms = performance.now() - started
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`)
-  return { text, ms }
-}
-
-async function call(base: string, method: string, path: string, body?: unknown, token?: string): Promise<unknown> {
-  return JSON.parse((await timedCall(base, method, path, body, token)).text) as unknown
 }
 
 type LoadRecord = Record<string, unknown> & { id: string; rev: number; hlc: string; fieldStamps: Record<string, string> }
@@ -160,25 +144,57 @@ function nextBatch(device: Device) {
   return changes
 }
 
-async function runDevice(device: Device, until: number, latencies: number[]): Promise<number> {
-  let pushed = 0
-  while (Date.now() < until) {
-    const changes = nextBatch(device)
-    const { text, ms } = await timedCall(device.base, 'POST', 'sync/push', { changes }, device.token)
-    latencies.push(ms)
-    const answer = JSON.parse(text) as { accepted: unknown[]; refused: unknown[] }
-    if (answer.refused.length > 0 || answer.accepted.length !== changes.length) throw new Error('a push was not taken whole')
-    for (const change of changes) device.accepted.push(`${change.id}#${change.record.hlc}`)
-    pushed += changes.length
-    for (;;) {
-      const page = (await call(device.base, 'GET', `sync/changes?cursor=${device.cursor}&limit=1000`, undefined, device.token)) as {
-        changes: Array<{ record: LoadRecord | null }>; cursor: number; more: boolean
-      }
+/**
+ * Where a page leaves the device and how many changes it held. A device of its own account never
+ * uses the records it pulls (they are its own), so only the page's end is parsed; the service starts
+ * each entry with its store.
+ */
+function pageEnd(page: Buffer): { cursor: number; more: boolean; count: number } {
+  const end = page.lastIndexOf(PAGE_END)
+  const { cursor, more } = JSON.parse(`{${page.toString('utf8', end + 2)}`) as { cursor: number; more: boolean }
+  let count = 0
+  for (let at = page.indexOf(ENTRY_START); at !== -1 && at < end; at = page.indexOf(ENTRY_START, at + ENTRY_START.length)) count++
+  return { cursor, more, count }
+}
+const PAGE_END = Buffer.from('],"cursor":')
+const ENTRY_START = Buffer.from('{"store":')
+
+async function pull(device: Device, client: ServiceClient): Promise<void> {
+  for (;;) {
+    const { bytes } = await client.call('GET', `sync/changes?cursor=${device.cursor}&limit=1000`)
+    let more: boolean
+    if (device.shared) {
+      const page = JSON.parse(bytes.toString('utf8')) as { changes: Array<{ record: LoadRecord | null }>; cursor: number; more: boolean }
+      for (const change of page.changes) if (change.record) learn(device, change.record)
       device.pulled += page.changes.length
       device.cursor = page.cursor
-      if (device.shared) for (const change of page.changes) if (change.record) learn(device, change.record)
-      if (!page.more) break
+      more = page.more
+    } else {
+      const end = pageEnd(bytes)
+      device.pulled += end.count
+      device.cursor = end.cursor
+      more = end.more
     }
+    if (!more) return
+  }
+}
+
+async function runDevice(device: Device, until: number, latencies: number[]): Promise<number> {
+  const client = serviceClient(device.base, device.token)
+  let pushed = 0
+  try {
+    while (Date.now() < until) {
+      const changes = nextBatch(device)
+      const { bytes, ms } = await client.call('POST', 'sync/push', JSON.stringify({ changes }))
+      latencies.push(ms)
+      const answer = JSON.parse(bytes.toString('utf8')) as { accepted: unknown[]; refused: unknown[] }
+      if (answer.refused.length > 0 || answer.accepted.length !== changes.length) throw new Error('a push was not taken whole')
+      for (const change of changes) device.accepted.push(`${change.id}#${change.record.hlc}`)
+      pushed += changes.length
+      await pull(device, client)
+    }
+  } finally {
+    client.close()
   }
   return pushed
 }

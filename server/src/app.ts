@@ -13,6 +13,7 @@ import { registerHistoryRoutes } from './routes/history.js'
 import { registerSyncRoutes } from './routes/sync.js'
 import type { Settings } from './settings.js'
 import { type Database, StorageUnavailableError } from './storage/database.js'
+import { bodyOfChecks, startPushChecking } from './sync/push-checking.js'
 import { registerCompression } from './web/compression.js'
 import { capConnectionsPerAddress } from './web/connection-limits.js'
 import { securityHeaders } from './web/security-headers.js'
@@ -27,6 +28,10 @@ const IDLE_SOCKET_MS = 75_000
 const HEALTH_TIMEOUT_MS = 3000
 // A phone, a desktop and a tab or two; an older one gives way to a newer.
 const STREAMS_PER_ACCOUNT = 5
+// Push bodies this large are read in a thread (see sync/push-checking.ts); a small one costs the
+// main thread less to read than to hand over.
+const PUSH_CHECK_THREADS = 2
+const PUSH_CHECK_MIN_BYTES = 16 * 1024
 
 function withTimeout(work: Promise<void>, ms: number): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -77,10 +82,17 @@ export async function buildApp(db: Database, settings: Settings): Promise<Fastif
   })
   // JSON only. The device sends a JSON content type on every request, bodiless GET and DELETE included.
   const parseJson = app.getDefaultJsonParser('error', 'error')
+  const pushChecking = startPushChecking(PUSH_CHECK_THREADS)
+  app.addHook('onClose', () => pushChecking.close())
   app.removeAllContentTypeParsers()
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') done(null, undefined)
-    else parseJson(request, String(body), done)
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const bytes = body as Buffer
+    if (bytes.length === 0) return done(null, undefined)
+    if (request.routeOptions.url !== '/sync/push' || bytes.length < PUSH_CHECK_MIN_BYTES) return parseJson(request, bytes.toString('utf8'), done)
+    void pushChecking.check(bytes).then((checked) => {
+      if (checked) done(null, bodyOfChecks(checked))
+      else parseJson(request, bytes.toString('utf8'), done)
+    })
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ message: '接口不存在', code: 'NOT_FOUND' }))
   const headers = securityHeaders(settings)

@@ -282,6 +282,26 @@ describe.each(BACKENDS)('account service on $name', (backend) => {
       expect((other.body as { refused: { code: string }[] }).refused.map((r) => r.code)).toEqual(['INVALID_ID'])
     })
 
+    it('reads a large push in a thread with the same outcome: good changes stored as sent, bad ones refused by name', async () => {
+      const fresh = await signUp(server)
+      // Over the size that sends a body to a thread, and free of escapes, which keep it on the route.
+      const good = [change('customers', 'big-1', 1, { name: '海星科技', notes: '跟进'.repeat(12_000) }), change('tasks', 'big-2', 1, { nested: { list: [1, 'a"b'] } })]
+      const bad: [unknown, string][] = [
+        [change('secrets', 'x', 1), 'UNKNOWN_STORE'],
+        [change('customers', 'x'.repeat(201), 1), 'ID_TOO_LONG'],
+        [change('customers', '', 1), 'INVALID_ID'],
+        [{ store: 'customers', id: 'list', rev: 1, record: [1] }, 'INVALID_CHANGE'],
+        [{ store: 'customers', id: 'rev-text', rev: '1', record: null }, 'INVALID_CHANGE'],
+        [change('customers', 'deep', 1, { a: JSON.parse(`${'['.repeat(100)}${']'.repeat(100)}`) }), 'INVALID_RECORD'],
+      ]
+      const answer = await push(server, fresh.token, [good[0], ...bad.map(([c]) => c as WireChange), good[1]])
+      expect(answer.status).toBe(200)
+      const body = answer.body as { accepted: unknown[]; refused: { store: string; id: string; code: string }[] }
+      expect(body.accepted).toEqual(good.map(({ store, id }) => ({ store, id })))
+      expect(body.refused.map((r) => [r.store, r.id, r.code])).toEqual(bad.map(([c, code]) => [(c as WireChange).store, (c as WireChange).id, code]))
+      expect((await pullAll(server, fresh.token)).changes).toEqual(good)
+    })
+
     const notAPush: [string, unknown, number, string][] = [
       ['more than 500 changes', { changes: Array.from({ length: 501 }, (_, i) => change('tasks', `t-${i}`, 1)) }, 400, 'TOO_MANY_CHANGES'],
       ['changes that are not a list', { changes: 'all' }, 400, 'INVALID_REQUEST'],
@@ -291,10 +311,13 @@ describe.each(BACKENDS)('account service on $name', (backend) => {
     ]
     it.each(notAPush)('refuses a push with %s whole and applies nothing of it', async (_name, body, status, code) => {
       const fresh = await signUp(server)
-      const answer = await call(server, 'POST', '/sync/push', { token: fresh.token, body })
-      expect(answer.status).toBe(status)
-      expect(answer.body).toMatchObject({ code })
-      expect((answer.body as { message: string }).message).toMatch(CHINESE)
+      // As it is, and padded past the size that is read in a thread.
+      for (const sent of [body, { ...(body as object), pad: '填'.repeat(20_000) }]) {
+        const answer = await call(server, 'POST', '/sync/push', { token: fresh.token, body: sent })
+        expect(answer.status).toBe(status)
+        expect(answer.body).toMatchObject({ code })
+        expect((answer.body as { message: string }).message).toMatch(CHINESE)
+      }
       expect((await pull(server, fresh.token)).changes).toEqual([])
     })
 
@@ -305,6 +328,8 @@ describe.each(BACKENDS)('account service on $name', (backend) => {
         ['a body over the limit', { raw: JSON.stringify({ changes: [], pad: 'x'.repeat(9 * 1024 * 1024) }), token: account.token }, 413],
         ['a non-JSON content type', { raw: 'changes', token: account.token, headers: { 'content-type': 'text/plain' } }, 415],
         ['a prototype-poisoning body', { raw: '{"changes": [], "__proto__": {"admin": true}}', token: account.token }, 400],
+        ['a large prototype-poisoning body', { raw: `{"changes": [], "pad": "${'x'.repeat(20_000)}", "__proto__": {"admin": true}}`, token: account.token }, 400],
+        ['large broken JSON', { raw: `{"changes": [{"store": "tasks", "id": "${'x'.repeat(20_000)}"`, token: account.token }, 400],
       ]
       for (const [name, options, status] of cases) {
         const answer = await call(server, 'POST', '/sync/push', options)

@@ -514,6 +514,11 @@ describe('sync between three devices', () => {
       skews: [0, 0, 0],
       ops: [{"t":"backup","d":0},{"t":"sync","d":0,"cutAt":0,"meanwhileAt":0,"meanwhile":[{"t":"create","d":0},{"t":"restoreBackup","d":0,"mode":"replace"}]},{"t":"purge","d":0,"r":4},{"t":"undo","d":0},{"t":"sync","d":0,"cutAt":null,"meanwhileAt":0,"meanwhile":[]},{"t":"sync","d":0,"cutAt":null,"meanwhileAt":0,"meanwhile":[]},{"t":"purge","d":0,"r":0},{"t":"purge","d":0,"r":0},{"t":"import","d":0},{"t":"create","d":0},{"t":"clock","d":0,"jump":0}],
     },
+    {
+      name: 'records removed for good and then one more held from before stamping keep one copy each',
+      skews: [0, 0, 0],
+      ops: [{"t":"backup","d":0},{"t":"legacy","d":0,"hlc":null},{"t":"sync","d":0,"cutAt":null,"meanwhileAt":0,"meanwhile":[{"t":"restoreBackup","d":0,"mode":"replace"}]},{"t":"purge","d":0,"r":4},{"t":"restoreBackup","d":0,"mode":"replace"},{"t":"tag","d":1,"r":0,"tag":"x","add":false},{"t":"legacy","d":0,"hlc":null},{"t":"sync","d":1,"cutAt":null,"meanwhileAt":0,"meanwhile":[]},{"t":"purge","d":0,"r":0},{"t":"clock","d":0,"jump":0},{"t":"undo","d":0},{"t":"restoreBackup","d":0,"mode":"replace"},{"t":"sync","d":0,"cutAt":null,"meanwhileAt":0,"meanwhile":[]},{"t":"restoreBackup","d":0,"mode":"replace"}],
+    },
   ])('$name', async ({ skews, ops }) => {
     await checkScenario(skews, ops)
   })

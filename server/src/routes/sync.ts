@@ -1,6 +1,7 @@
 import { HttpError, unauthorized } from '../errors.js'
 import { type StoredChange, appendChanges, isForeignCursor, readPage } from '../storage/feed.js'
 import { type Refusal, checkChange, isRefusal } from '../sync/change-check.js'
+import { checkedInThread } from '../sync/push-checking.js'
 import type { RouteContext } from './context.js'
 import { changesQuery, pushBody } from './schemas.js'
 
@@ -24,8 +25,8 @@ export function registerSyncRoutes({ app, db, live, requireAccount }: RouteConte
       const accountId = await requireAccount(request)
       const changes: StoredChange[] = []
       const refused: Refusal[] = []
-      for (const change of request.body.changes) {
-        const checked = checkChange(change)
+      const checks = checkedInThread(request.body) ?? request.body.changes.map((change) => checkChange(change))
+      for (const checked of checks) {
         if (isRefusal(checked)) refused.push(checked)
         else changes.push(checked)
       }

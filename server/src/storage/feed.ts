@@ -77,19 +77,24 @@ async function readPushState(db: Queryable, accountId: string, changes: readonly
   // (their text: picking the stamps out there took a fifth of the database's time for the read).
   // One primary-key probe per pushed id: a plain join is planned from table statistics, which lag
   // behind a growing account (embedded storage never gathers them), and then scans the whole table.
+  // Feed entries are looked for only where a record is held: a record's first push makes it held,
+  // so a new one has none, and most pushed records are new.
   const rows = await db.query<{
     kind: string; store: string | null; id: string | null; n: string | number; hlc: string | null; record: string | null; empty: boolean | null; fed: string | number | null
   }>(
-    `WITH k AS (SELECT * FROM json_to_recordset($2::json) AS k(s text, i text, v jsonb, c boolean))
+    `WITH k AS (SELECT * FROM json_to_recordset($2::json) AS k(s text, i text, v jsonb, c boolean)),
+     held AS MATERIALIZED (
+       SELECT k.v, k.c, r.* FROM k CROSS JOIN LATERAL (${STORED_VERSION} AND r.store = k.s AND r.id = k.i LIMIT 1) r
+     )
      SELECT 'a' AS kind, NULL AS store, NULL AS id, feed_seq AS n, NULL AS hlc, NULL AS record, NULL::boolean AS empty, NULL::bigint AS fed
        FROM accounts WHERE account_id = $1
      UNION ALL
-     SELECT 'r', r.store, r.id, r.rev, r.hlc, CASE WHEN k.v @> jsonb_build_array(jsonb_build_array(r.rev, r.hlc)) THEN r.record END, r.record IS NULL, r.fed_seq
-       FROM k CROSS JOIN LATERAL (${STORED_VERSION} AND r.store = k.s AND r.id = k.i LIMIT 1) r
+     SELECT 'r', store, id, rev, hlc, CASE WHEN v @> jsonb_build_array(jsonb_build_array(rev, hlc)) THEN record END, record IS NULL, fed_seq
+       FROM held
      UNION ALL
-     SELECT 'c', k.s, k.i, c.seq, NULL, c.record, NULL, NULL
-       FROM k CROSS JOIN LATERAL (SELECT seq, record FROM changes WHERE account_id = $1 AND store = k.s AND id = k.i) c
-       WHERE k.c`,
+     SELECT 'c', h.store, h.id, c.seq, NULL, c.record, NULL, NULL
+       FROM held h CROSS JOIN LATERAL (SELECT seq, record FROM changes WHERE account_id = $1 AND store = h.store AND id = h.id) c
+       WHERE h.c`,
     [accountId, `[${list.join(',')}]`],
   )
   let feedSeq: number | null = null
@@ -322,6 +327,7 @@ interface PushWrite {
  * Feed entries, new current versions, replaced versions and the trimming of history in one
  * statement, written only while the feed still ends at `feedSeq`. Its parts cannot see each other's
  * rows, so history is trimmed to leave room for the versions it adds. False when the feed moved.
+ * Records come out of the parameter as text, exactly as sent: as json each would be parsed again.
  */
 async function writePush(db: Queryable, accountId: string, changes: readonly StoredChange[], write: PushWrite): Promise<boolean> {
   const historyAt = new Map<number, number>()
@@ -352,16 +358,16 @@ async function writePush(db: Queryable, accountId: string, changes: readonly Sto
     `WITH claimed AS (
        UPDATE accounts SET feed_seq = feed_seq + $3 WHERE account_id = $1 AND feed_seq = $2 RETURNING 1 AS yes
      ), pushed AS (
-       SELECT p.* FROM claimed, json_to_recordset($4::json) AS p(q bigint, s text, i text, r bigint, h text, j json, f boolean, w boolean, y integer)
+       SELECT p.* FROM claimed, json_to_recordset($4::json) AS p(q bigint, s text, i text, r bigint, h text, j text, f boolean, w boolean, y integer)
      ), feed AS (
-       INSERT INTO changes (account_id, seq, store, id, rev, record) SELECT $1, q, s, i, r, j::text FROM pushed WHERE f
+       INSERT INTO changes (account_id, seq, store, id, rev, record) SELECT $1, q, s, i, r, j FROM pushed WHERE f
      ), kept AS (
        INSERT INTO records (account_id, store, id, rev, hlc, fed_seq) SELECT $1, s, i, r, h, q FROM pushed WHERE w
        ON CONFLICT (account_id, store, id) DO UPDATE SET rev = excluded.rev, hlc = excluded.hlc, record = NULL, fed_seq = excluded.fed_seq
      ), replaced AS (
        INSERT INTO history (account_id, store, id, rev, record, replaced_at)
        SELECT $1, e.store, e.id, e.rev, e.record, $8 FROM (
-         SELECT y, s AS store, i AS id, r AS rev, j::text AS record FROM pushed WHERE y IS NOT NULL
+         SELECT y, s AS store, i AS id, r AS rev, j AS record FROM pushed WHERE y IS NOT NULL
          UNION ALL
          SELECT d.y, held.store, held.id, held.rev, held.record
            FROM claimed, json_to_recordset($5::json) AS d(y integer, s text, i text)
