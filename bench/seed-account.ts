@@ -3,7 +3,8 @@
 // the service takes.
 import 'fake-indexeddb/auto'
 import { randomUUID } from 'node:crypto'
-import { connectServer, currentSyncTransport } from '../app/src/account/connection'
+import { connectServer } from '../app/src/account/connection'
+import { currentSyncTransport } from '../app/src/account/service-client'
 import { register } from '../app/src/account/session'
 import type { Dataset } from './datasets'
 

@@ -5,7 +5,8 @@
 // second in total and push latency percentiles; afterwards every accepted version is looked up in the
 // feed or the history, and every record's current version checked to be the newest accepted. Prints JSON.
 // Run: npx tsx bench/service-load.ts   (BENCH_SECONDS, BENCH_SHAPES=own,shared,
-// BENCH_RUNS=postgres1,postgres4,embedded1 pick less; BENCH_CPU_PROFILE=folder profiles each service)
+// BENCH_RUNS=postgres1,postgres4,embedded1 pick less; BENCH_CPU_PROFILE=folder profiles each service;
+// BENCH_ENGINE_THREADS sets embedded storage's engine threads, default 4)
 import { randomBytes, randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { loadavg, tmpdir } from 'node:os'
@@ -27,6 +28,8 @@ const STREAM_ROOM: Record<string, string> = IDLE_STREAMS > 0
   ? { TOLVANE_MAX_STREAMS: String(IDLE_STREAMS + 100), TOLVANE_MAX_CONNECTIONS: String(IDLE_STREAMS + 1000), TOLVANE_TRUST_PROXY: '1' }
   : {}
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60)
+// Embedded storage's engine threads (TOLVANE_ENGINE_THREADS): four, as the README advises for a busy service.
+const ENGINE_THREADS = Number(process.env.BENCH_ENGINE_THREADS ?? 4)
 // As the README advises for a busy service: a push's parsed body outlives the default young
 // generation's collections while it waits for the database, and then costs a full collection later.
 const SERVICE_NODE_OPTIONS = ['--max-semi-space-size=64']
@@ -226,7 +229,8 @@ async function audit(storage: { dataDir: string; databaseUrl?: string }, accepte
   const result = { acceptedMissing: 0, currentNotLatest: 0 }
   try {
     for (const [accountId, versions] of accepted) {
-      const stored = await db.query<{ version: string }>(
+      const home = db.forAccount(accountId)
+      const stored = await home.query<{ version: string }>(
         `SELECT id || '#' || (record::json ->> 'hlc') AS version FROM changes WHERE account_id = $1 AND record IS NOT NULL
          UNION SELECT id || '#' || (record::json ->> 'hlc') FROM history WHERE account_id = $1`,
         [accountId],
@@ -238,7 +242,7 @@ async function audit(storage: { dataDir: string; databaseUrl?: string }, accepte
         const [id, hlc] = version.split('#')
         if ((newest.get(id) ?? '') < hlc) newest.set(id, hlc)
       }
-      const current = await db.query<{ id: string; hlc: string }>('SELECT id, hlc FROM records WHERE account_id = $1', [accountId])
+      const current = await home.query<{ id: string; hlc: string }>('SELECT id, hlc FROM records WHERE account_id = $1', [accountId])
       const currentHlc = new Map(current.map((row) => [row.id, row.hlc]))
       for (const [id, hlc] of newest) if (currentHlc.get(id) !== hlc) result.currentNotLatest++
     }
@@ -251,10 +255,12 @@ async function audit(storage: { dataDir: string; databaseUrl?: string }, accepte
 async function measure(run: RunPlan, shapeName: ShapeName, postgresUrl: string | undefined) {
   const shape = SHAPES[shapeName]
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-bench-load-'))
-  const env: Record<string, string> = run.backend === 'PostgreSQL' ? { DATABASE_URL: postgresUrl! } : { TOLVANE_DATA_DIR: dataDir }
+  const env: Record<string, string> = run.backend === 'PostgreSQL'
+    ? { DATABASE_URL: postgresUrl! }
+    : { TOLVANE_DATA_DIR: dataDir, TOLVANE_ENGINE_THREADS: String(ENGINE_THREADS) }
   const profile = process.env.BENCH_CPU_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${join(process.env.BENCH_CPU_PROFILE, `${shapeName}-${run.name}`)}`] : []
   const nodeArgs = [...SERVICE_NODE_OPTIONS, ...profile]
-  const services = Array.from({ length: run.instances }, () => startService({ env: { ...env, ...STREAM_ROOM, LOG_LEVEL: 'error' }, nodeArgs }))
+  const services = Array.from({ length: run.instances }, () => startService({ env: { ...env, ...STREAM_ROOM, LOG_LEVEL: 'error'}, nodeArgs }))
   const accepted = new Map<string, string[]>()
   let outcome
   let idle: IdleStreams | undefined
@@ -324,7 +330,7 @@ async function main() {
       }
     }
     console.log(JSON.stringify({
-      bench: 'service-load', clients: CLIENTS, serviceNodeOptions: SERVICE_NODE_OPTIONS, postgres: postgres?.described ?? null, runs, meetsTarget: runs.every((run) => run.meetsTarget),
+      bench: 'service-load', clients: CLIENTS, serviceNodeOptions: SERVICE_NODE_OPTIONS, embeddedEngineThreads: ENGINE_THREADS, postgres: postgres?.described ?? null, runs, meetsTarget: runs.every((run) => run.meetsTarget),
     }, null, 2))
   } finally {
     await postgres?.own.remove()

@@ -22,6 +22,7 @@ const server = await startServer({
   behindTls: env.TOLVANE_BEHIND_TLS === '1',
   connectOrigins: (env.TOLVANE_CONNECT_ORIGINS ?? '').split(','),
   databaseTimeoutMs: env.TOLVANE_DB_TIMEOUT_MS ? Number(env.TOLVANE_DB_TIMEOUT_MS) : undefined,
+  engineThreads: env.TOLVANE_ENGINE_THREADS ? Number(env.TOLVANE_ENGINE_THREADS) : undefined,
   logLevel: env.LOG_LEVEL || 'info',
 }).catch((error: unknown) => {
   console.error(`TolvaneCRM 服务端启动失败：${error instanceof Error ? error.message : String(error)}`)

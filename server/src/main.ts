@@ -21,7 +21,7 @@ function openableHost(host: string): string {
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const settings = resolveSettings(options)
   const log = settings.logLevel === 'silent' ? () => undefined : (message: string) => console.warn(message)
-  const db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, timeoutMs: settings.databaseTimeoutMs, log })
+  const db = await openDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, timeoutMs: settings.databaseTimeoutMs, log, engines: settings.engineThreads })
   try {
     await migrate(db)
     const app = await buildApp(db, settings)

@@ -46,6 +46,8 @@ export interface ServerOptions {
   rateLimit?: Partial<RateLimitSettings>
   /** Longest wait in milliseconds for one database statement or connection (PostgreSQL). */
   databaseTimeoutMs?: number
+  /** Engine threads of embedded storage that new accounts are shared out over (default 1). */
+  engineThreads?: number
 }
 
 export interface Settings {
@@ -68,6 +70,7 @@ export interface Settings {
   connectOrigins: readonly string[]
   rateLimit: RateLimitSettings
   databaseTimeoutMs: number
+  engineThreads: number
 }
 
 const THIRTY_DAYS = 30 * 24 * 60 * 60
@@ -104,5 +107,7 @@ export function resolveSettings(options: ServerOptions): Settings {
     connectOrigins: (options.connectOrigins ?? []).map((origin) => origin.trim()).filter(Boolean),
     rateLimit: { perAddress: 120, perAccount: 30, windowMs: 60_000, ...options.rateLimit },
     databaseTimeoutMs: options.databaseTimeoutMs && options.databaseTimeoutMs > 0 ? options.databaseTimeoutMs : DATABASE_TIMEOUT_MS,
+    // One by default: each engine holds its own memory (several hundred MB), and one serves a few devices well.
+    engineThreads: Math.floor(positiveOr(options.engineThreads, 1)),
   }
 }

@@ -1,7 +1,9 @@
+import { randomUUID } from 'node:crypto'
 import { afterAll, describe, expect, it } from 'vitest'
+import { type RunningServer, startServer } from '../src/main.js'
 import { openPglite } from '../src/storage/pglite.js'
 import { type UpkeepState, freshUpkeep, idleRound, loadStep } from '../src/storage/pglite-upkeep.js'
-import { removeTempFolders, tempFolder } from './support.js'
+import { accountRecord, call, change, deviceKeys, pullAll, push, removeTempFolders, tempFolder } from './support.js'
 
 afterAll(removeTempFolders)
 
@@ -95,5 +97,71 @@ describe('embedded storage upkeep', () => {
     { case: 'a table left unvacuumed long', at: 16 * 60_000, given: { writes: 150, analyzedAtWrites: 100, analyzeSpan: 100 }, step: { kind: 'vacuum', table: 'changes' } },
   ])('under load takes $step for $case', ({ at, given, step }) => {
     expect(loadStep(state(given), tables, at)).toEqual(step)
+  })
+})
+
+describe('embedded storage over several engines', () => {
+  const createAccount = async (server: RunningServer, id: string): Promise<string> => {
+    const keys = deviceKeys(id)
+    expect((await call(server, 'POST', '/accounts', { body: { ...accountRecord(id), authVerifier: keys.authVerifier } })).status).toBe(201)
+    const issued = await call(server, 'POST', '/auth/token', { body: { accountId: id, authProof: keys.authProof } })
+    return (issued.body as { token: string }).token
+  }
+  const pushNotes = async (server: RunningServer, token: string, count: number) => {
+    const changes = Array.from({ length: count }, (_, n) => change('customers', `c${n}`, 1, { name: `客户 ${n}` }))
+    expect((await push(server, token, changes)).status).toBe(200)
+  }
+
+  it('shares new accounts out, keeps an old folder\'s accounts and every engine it has, and numbers a feed past a deleted one', { timeout: 300_000 }, async () => {
+    const dataDir = tempFolder()
+    const start = (engineThreads: number) => startServer({ host: '127.0.0.1', port: 0, staticDir: tempFolder('tolvane-nostatic-'), dataDir, engineThreads })
+    const [a, b, c] = ['a', 'b', 'c'].map((name) => `${name}-${randomUUID()}@example.com`)
+
+    // A folder of one engine, as every folder was before there could be more.
+    let server = await start(1)
+    const tokenA = await createAccount(server, a)
+    await pushNotes(server, tokenA, 2)
+    await server.close()
+
+    server = await start(2)
+    let oldCursorB: number
+    try {
+      expect((await pullAll(server, tokenA)).changes.map((pulled) => pulled.id)).toEqual(['c0', 'c1'])
+      const tokenB = await createAccount(server, b)
+      await pushNotes(server, tokenB, 6)
+      const pulledB = await pullAll(server, tokenB)
+      expect(pulledB.changes).toHaveLength(6)
+      oldCursorB = pulledB.cursor
+      expect((await pullAll(server, tokenA)).changes).toHaveLength(2)
+      expect((await call(server, 'DELETE', '/accounts', { token: tokenB })).status).toBe(200)
+    } finally {
+      await server.close()
+    }
+
+    // Asked for one engine, the folder still serves from both.
+    server = await start(1)
+    try {
+      const tokenC = await createAccount(server, c)
+      await pushNotes(server, tokenC, 1)
+      expect((await pullAll(server, tokenC)).changes).toHaveLength(1)
+      // B again, now in the other engine: the deleted B's cursor must not pass for a place in its feed.
+      const tokenB = await createAccount(server, b)
+      await pushNotes(server, tokenB, 7)
+      const stale = await call(server, 'GET', `/sync/changes?cursor=${oldCursorB}`, { token: tokenB })
+      expect(stale.status).toBe(409)
+      expect(stale.body).toMatchObject({ code: 'CURSOR_AHEAD' })
+      expect((await pullAll(server, tokenB)).changes).toHaveLength(7)
+      expect((await pullAll(server, tokenA)).changes).toHaveLength(2)
+    } finally {
+      await server.close()
+    }
+
+    const db = await openPglite(dataDir)
+    try {
+      const held = await Promise.all(db.parts.map(async (part) => (await part.query<{ account_id: string }>('SELECT account_id FROM accounts ORDER BY account_id')).map((row) => row.account_id)))
+      expect(held).toEqual([[a, b], [c]])
+    } finally {
+      await db.close()
+    }
   })
 })

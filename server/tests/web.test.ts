@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import type { RunningServer } from '../src/main.js'
 import { resolveSettings } from '../src/settings.js'
-import type { Database } from '../src/storage/database.js'
+import { whole } from '../src/storage/database.js'
 import { compressBuiltFiles } from '../../scripts/compress-plugin.js'
 import { BACKENDS, CHINESE, type TestAccount, change, push, removeTempFolders, serve, signUp, tempFolder } from './support.js'
 
@@ -115,13 +115,13 @@ describe('without settings', () => {
 
 describe('when storage fails', () => {
   const failure = new Error('connection to 10.0.0.5 failed for user "admin" password "hunter2"')
-  const broken: Database = {
+  const broken = whole({
     query: () => Promise.reject(failure),
     exec: () => Promise.reject(failure),
     transaction: () => Promise.reject(failure),
     ping: () => Promise.reject(failure),
     close: () => Promise.resolve(),
-  }
+  })
 
   it('answers 503 on /healthz and a plain 500 elsewhere, revealing nothing', async () => {
     const app = await buildApp(broken, resolveSettings({ staticDir: tempFolder() }))

@@ -1,25 +1,28 @@
 // Which account service this run talks to. Held in memory; the stored address lives in server-address.ts.
+// The client that talks to it is made where it is first used (service-client.ts): the locked start
+// connects the address, and the client's code arrives with the rest of the app.
 import { state } from '../core/state'
-import { createAccountServiceClient, type AccountServiceClient, type SyncTransport } from './client'
-import { currentToken } from './secrets'
 
-type TransportListener = (transport: SyncTransport | null) => void
+export interface Connection {
+  base: string
+  connected: boolean
+  /** Signed out: the client stays for the next sign-in, the sync engine goes. */
+  transportRemoved: boolean
+  /** Counts connections: each one gets a client of its own. */
+  epoch: number
+}
 
-let base = ''
-let client: AccountServiceClient | null = null
-let transport: SyncTransport | null = null
-const listeners = new Set<TransportListener>()
+const connection: Connection = { base: '', connected: false, transportRemoved: false, epoch: 0 }
+const listeners = new Set<() => void>()
 
-function setTransport(next: SyncTransport | null): void {
-  transport = next
-  for (const listener of listeners) listener(next)
+function changed(): void {
+  for (const listener of listeners) listener()
 }
 
 function install(address: string): void {
-  base = address
-  client = createAccountServiceClient({ base: address, token: currentToken })
+  Object.assign(connection, { base: address, connected: true, transportRemoved: false, epoch: connection.epoch + 1 })
   state.account.available = true
-  setTransport(client.syncTransport)
+  changed()
 }
 
 /** Connects to the trimmed address; an empty one leaves no account service. */
@@ -41,36 +44,35 @@ export function connectSameOrigin(): boolean {
 
 /** No account service at all (account deletion, or an empty address). */
 export function disconnectServer(): void {
-  base = ''
-  client = null
+  Object.assign(connection, { base: '', connected: false, transportRemoved: false })
   state.account.available = false
-  setTransport(null)
+  changed()
 }
 
 /** Sign-out: the engine goes, the client stays for the next sign-in. */
 export function removeSyncTransport(): void {
-  if (transport) setTransport(null)
+  if (!connection.connected || connection.transportRemoved) return
+  connection.transportRemoved = true
+  changed()
 }
 
 /** After a sign-in that followed a sign-out in this run. */
 export function restoreSyncTransport(): void {
-  if (client && !transport) setTransport(client.syncTransport)
+  if (!connection.connected || !connection.transportRemoved) return
+  connection.transportRemoved = false
+  changed()
 }
 
 export function currentServerBase(): string {
-  return base
+  return connection.base
 }
 
-export function currentClient(): AccountServiceClient | null {
-  return client
+export function currentConnection(): Readonly<Connection> {
+  return connection
 }
 
-export function currentSyncTransport(): SyncTransport | null {
-  return transport
-}
-
-/** The sync engine is made whenever a transport is installed or replaced, and removed with it. */
-export function onSyncTransportChange(listener: TransportListener): () => void {
+/** Told of every connection, disconnection, sign-out and sign-in that brings the engine back. */
+export function onConnectionChange(listener: () => void): () => void {
   listeners.add(listener)
   return () => void listeners.delete(listener)
 }

@@ -1,6 +1,6 @@
 import type { ServerAnswer } from '../sync/service-link'
 import { ApiError, request } from './client'
-import { currentClient } from './connection'
+import { currentClient } from './service-client'
 
 /** Asks the connected service once whether it is there; the answer is the text the user sees. */
 export async function checkServer(): Promise<ServerAnswer> {

@@ -5,7 +5,8 @@ import { BACKENDS, removeTempFolders, serve } from '../../../server/tests/suppor
 import { freshDatabase } from '../../tests/fresh-db'
 import { state } from '../core/state'
 import { fetchHistory } from './client'
-import { connectServer, currentSyncTransport } from './connection'
+import { connectServer } from './connection'
+import { currentSyncTransport } from './service-client'
 import { currentToken, heldProof } from './secrets'
 import { deleteAccountEverywhere, ensureToken, recover, register, signIn, signOut } from './session'
 

@@ -14,14 +14,13 @@ import { forgetSyncMeta, loadSyncState } from '../sync/sync-store'
 import { pickAccountRecord, type AccountRecord } from './account-record'
 import { readAccountSession, resetAccountSession, writeAccountSession } from './account-session'
 import { fetchToken, type AccountAuthority, type AccountServiceClient } from './client'
-import {
-  connectSameOrigin, connectServer, currentClient, disconnectServer, removeSyncTransport, restoreSyncTransport,
-} from './connection'
+import { connectSameOrigin, connectServer, disconnectServer, removeSyncTransport, restoreSyncTransport } from './connection'
 import { keepAccountRecord, keptAccountId, readKeptAccountRecord, withKeptRecord } from './kept-record'
 import { createAccount, recoverAccount, unlockAccount, type UnlockedKey } from './keys'
 import { currentToken, forgetSecrets, forgetToken, heldProof, holdKey, holdToken } from './secrets'
 import { forgetServerAddress, normaliseServerAddress, readServerAddress, storeServerAddress } from './server-address'
 import { showAccountScreen } from './page-reload'
+import { currentClient } from './service-client'
 import { ensureToken } from './token'
 
 export { ensureToken } from './token'

@@ -1,7 +1,7 @@
 // The access token: asked for again when a device unlocked offline (or was refused one) syncs.
 import { state } from '../core/state'
 import { fetchToken } from './client'
-import { currentClient } from './connection'
+import { currentClient } from './service-client'
 import { currentToken, heldProof, holdToken } from './secrets'
 
 let tokenRequest: Promise<string | null> | null = null

@@ -333,6 +333,8 @@ async function checkScenario(skews: number[], ops: Op[]): Promise<World> {
     // Two marks of one record keep the earlier time, so only deleted or not is compared.
     if (field === 'deletedAt' && !world.restored.has(id)) expect(final.deletedAt).toBeTruthy()
     else if (field === 'deletedAt' && oneDevice) expect({ key, deleted: Boolean(final.deletedAt) }).toEqual({ key, deleted: Boolean(writes.at(-1)!.value) })
+    // A record live in the end keeps no deletion batch mark, whoever wrote one.
+    else if (field === 'deletionBatch' && !final.deletedAt) expect({ key, value: final[field] }).toEqual({ key, value: undefined })
     else if (oneDevice) expect({ key, value: final[field] }).toEqual({ key, value: writes.at(-1)!.value })
   }
   for (const [id, added] of world.tagsAdded) {
@@ -513,6 +515,11 @@ describe('sync between three devices', () => {
       name: 'a record brought back live by an undo after its unpushed deletion was emptied from the bin',
       skews: [0, 0, 0],
       ops: [{"t":"backup","d":0},{"t":"sync","d":0,"cutAt":0,"meanwhileAt":0,"meanwhile":[{"t":"create","d":0},{"t":"restoreBackup","d":0,"mode":"replace"}]},{"t":"purge","d":0,"r":4},{"t":"undo","d":0},{"t":"sync","d":0,"cutAt":null,"meanwhileAt":0,"meanwhile":[]},{"t":"sync","d":0,"cutAt":null,"meanwhileAt":0,"meanwhile":[]},{"t":"purge","d":0,"r":0},{"t":"purge","d":0,"r":0},{"t":"import","d":0},{"t":"create","d":0},{"t":"clock","d":0,"jump":0}],
+    },
+    {
+      name: 'records removed for good and then one more held from before stamping keep one copy each',
+      skews: [0, 0, 0],
+      ops: [{"t":"backup","d":0},{"t":"legacy","d":0,"hlc":null},{"t":"sync","d":0,"cutAt":null,"meanwhileAt":0,"meanwhile":[{"t":"restoreBackup","d":0,"mode":"replace"}]},{"t":"purge","d":0,"r":4},{"t":"restoreBackup","d":0,"mode":"replace"},{"t":"tag","d":1,"r":0,"tag":"x","add":false},{"t":"legacy","d":0,"hlc":null},{"t":"sync","d":1,"cutAt":null,"meanwhileAt":0,"meanwhile":[]},{"t":"purge","d":0,"r":0},{"t":"clock","d":0,"jump":0},{"t":"undo","d":0},{"t":"restoreBackup","d":0,"mode":"replace"},{"t":"sync","d":0,"cutAt":null,"meanwhileAt":0,"meanwhile":[]},{"t":"restoreBackup","d":0,"mode":"replace"}],
     },
   ])('$name', async ({ skews, ops }) => {
     await checkScenario(skews, ops)

@@ -120,15 +120,16 @@ export class MemoryDevice {
     this.outbox = result.outbox
   }
 
-  /** Removes records for good, as emptying the recycle bin does: a change not pushed yet keeps the record. */
+  /**
+   * Removes records for good, as emptying the recycle bin does: a change not pushed yet keeps the
+   * record. The list is replaced, as the application does: a list's id index only follows records
+   * replaced or appended in place.
+   */
   removeForGood(kind: Kind, ids: readonly string[]): void {
+    const gone = new Set(ids)
     const list = this.list(kind)
-    for (const id of ids) {
-      const at = list.findIndex((r) => r.id === id)
-      if (at < 0) continue
-      this.outbox = withLastVersion(this.outbox, kind, list[at])
-      list.splice(at, 1)
-    }
+    for (const record of list) if (gone.has(record.id)) this.outbox = withLastVersion(this.outbox, kind, record)
+    this.lists.set(kind, list.filter((record) => !gone.has(record.id)))
   }
 
   local(): EngineLocal {

@@ -168,6 +168,20 @@ describe('sync state and outbox storage', () => {
     expect(currentSyncState()).toMatchObject({ lastHlc: local, provisionalSerial: { GK: 4 }, cursor: 10 })
   })
 
+  it('a step that could not be stored leaves the cursor and base copies as they were, also through a later save', async () => {
+    await loadSyncState()
+    await storeSyncStep(new Map(), { cursor: 3, base: [['customers:a', { id: 'a', v: 1 }]] })
+    // The database refuses a record without its key, so the whole step fails.
+    const refused = new Map([['customers' as const, [{ name: '无键' } as unknown as AnyRecord]]])
+    await expect(storeSyncStep(refused, { cursor: 9, base: [['customers:a', { id: 'a', v: 2 }], ['customers:b', { id: 'b', v: 1 }]] })).rejects.toThrow()
+    expect(currentSyncState()?.cursor).toBe(3)
+    expect(await baseOf('customers:a', 'customers:b')).toEqual({ 'customers:a': { id: 'a', v: 1 } })
+    await persistSyncMeta()
+    await restart()
+    expect(currentSyncState()?.cursor).toBe(3)
+    expect(await baseOf('customers:a', 'customers:b')).toEqual({ 'customers:a': { id: 'a', v: 1 } })
+  })
+
   it('an emptied outbox stays empty after a restart; a damaged one is repaired', async () => {
     await loadSyncState()
     setOutbox(applyOutboxChange(currentOutbox(), { drop: [], add: [{ store: 'tasks', id: 't', rev: 1, hlc: 'h' }] }))

@@ -222,7 +222,34 @@ export async function loadSyncState(): Promise<SyncState> {
  * A sync step's records, its sync state change and the outbox in one transaction: all of it is
  * stored or none, and a step costs one round to the database instead of one per part.
  */
+/**
+ * What a step's base copies replace, to put back when the step is not stored: a copy of a record
+ * the device does not hold as stored would later pass for what it already merged.
+ */
+function baseCopiesUndo(keys: readonly string[]): () => void {
+  if (!held) return () => undefined
+  const base = held.base
+  const before = keys.map((key) => ({
+    key, own: Object.hasOwn(base, key), copy: base[key], same: sameAsRecord.has(key), unsaved: unsavedBaseKeys.has(key), toRemove: baseKeysToRemove.has(key),
+  }))
+  const toggle = (set: Set<string>, key: string, on: boolean) => void (on ? set.add(key) : set.delete(key))
+  return () => {
+    const now = held?.base
+    if (!now) return
+    for (const { key, own, copy, same, unsaved, toRemove } of [...before].reverse()) {
+      if (own) now[key] = copy
+      else delete now[key]
+      if (same) sameAsRecord.add(key)
+      else sameAsRecord.remove(key)
+      toggle(unsavedBaseKeys, key, unsaved)
+      toggle(baseKeysToRemove, key, toRemove)
+    }
+  }
+}
+
 export async function storeSyncStep(records: ReadonlyMap<Kind, readonly AnyRecord[]>, change: SyncStateChange): Promise<void> {
+  const cursorBefore = held?.cursor
+  const undoBase = baseCopiesUndo((change.base ?? []).map(([key]) => key))
   const prepared = prepareSyncState(advancedState(change))
   const outbox = prepareOutbox()
   try {
@@ -230,6 +257,10 @@ export async function storeSyncStep(records: ReadonlyMap<Kind, readonly AnyRecor
   } catch (error) {
     prepared.rollback()
     outbox.rollback()
+    // The step's records were not stored: its cursor and base copies go too, or the next save of
+    // the state (any write's) would store them and the page would never be pulled again.
+    undoBase()
+    if (held && cursorBefore !== undefined) held = { ...held, cursor: cursorBefore }
     throw error
   } finally {
     refreshPending()

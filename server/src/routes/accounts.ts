@@ -26,7 +26,7 @@ export function registerAccountRoutes({ app, db, live, requireAccount, limitRequ
     '/accounts/:accountId',
     { schema: { params: accountParams }, preHandler: limitRequests('read-account') },
     async (request, reply) => {
-      const account = await readAccount(db, request.params.accountId)
+      const account = await readAccount(db.forAccount(request.params.accountId), request.params.accountId)
       if (!account) throw accountMissing()
       return reply.type('application/json; charset=utf-8').send(account.recordJson)
     },
@@ -44,7 +44,7 @@ export function registerAccountRoutes({ app, db, live, requireAccount, limitRequ
       if (request.body.accountId !== accountId) {
         throw new HttpError(400, 'ACCOUNT_ID_MISMATCH', '请求被拒绝：账号记录中的账号与地址中的账号不一致')
       }
-      const account = await readAccount(db, accountId)
+      const account = await readAccount(db.forAccount(accountId), accountId)
       if (!account) throw accountMissing()
       const matched = await limitWrongProofs(request, reply, accountId, async () => proofMatches(request.body.authProof, account.verifier))
       if (!matched) throw proofRejected()
@@ -57,7 +57,7 @@ export function registerAccountRoutes({ app, db, live, requireAccount, limitRequ
       // A new password after recovery shuts out every device that signed in before, except the
       // caller's own token when it sends one.
       const kept = bearerTokenHash(request.headers.authorization)
-      await db.transaction(async (tx) => {
+      await db.forAccount(accountId).transaction(async (tx) => {
         await replaceAccountRecord(tx, request.body, authVerifier)
         await revokeOtherTokens(tx, accountId, kept)
       })
@@ -68,7 +68,7 @@ export function registerAccountRoutes({ app, db, live, requireAccount, limitRequ
 
   app.delete('/accounts', async (request) => {
     const accountId = await requireAccount(request)
-    const deleted = await eraseAccount(db, accountId)
+    const deleted = await eraseAccount(db.forAccount(accountId), accountId)
     if (!deleted) throw unauthorized()
     live.publish({ kind: 'account', account: accountId, keep: null })
     return { deleted }

@@ -12,12 +12,13 @@ export function registerAuthRoutes({ app, db, settings, live, requireAccount, li
     async (request, reply) => {
       const { accountId, authProof } = request.body
       const issued = await limitWrongProofs(request, reply, accountId, async () => {
-        const account = await readAccount(db, accountId)
+        const home = db.forAccount(accountId)
+        const account = await readAccount(home, accountId)
         // One answer for an unknown account and a wrong proof.
         if (!account || !proofMatches(authProof, account.verifier)) return false
         const { token, hash } = newToken()
         const now = Date.now()
-        return (await storeToken(db, accountId, hash, now + settings.tokenTtlMs, now)) ? token : false
+        return (await storeToken(home, accountId, hash, now + settings.tokenTtlMs, now)) ? token : false
       })
       if (issued === false) throw proofRejected()
       return { token: issued }

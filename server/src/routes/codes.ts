@@ -9,7 +9,7 @@ export function registerCodeRoutes({ app, db, requireAccount }: RouteContext): v
     const accountId = await requireAccount(request)
     const prefix = CODE_PREFIXES[request.body.store]
     if (!prefix) throw new HttpError(400, 'UNKNOWN_STORE', `未登记的实体：${request.body.store}`)
-    const serial = await nextSerial(db, accountId, prefix)
+    const serial = await nextSerial(db.forAccount(accountId), accountId, prefix)
     if (serial === null) throw unauthorized()
     return { serial }
   })

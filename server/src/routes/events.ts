@@ -50,7 +50,7 @@ export function registerEventRoutes({ app, db }: RouteContext, live: LiveHub): v
     })
     // Opened before the position is read, so a push committing in between is told afterwards.
     try {
-      const seq = await lastFedSeq(db, holder.accountId)
+      const seq = await lastFedSeq(db.forAccount(holder.accountId), holder.accountId)
       if (!raw.writableEnded) raw.write(feedEvent(seq))
     } catch {
       stream.close()

@@ -31,7 +31,7 @@ export function registerSyncRoutes({ app, db, live, requireAccount }: RouteConte
         else changes.push(checked)
       }
       if (changes.length > 0) {
-        const lastFed = await appendChanges(db, accountId, changes, Date.now())
+        const lastFed = await appendChanges(db.forAccount(accountId), accountId, changes, Date.now())
         if (lastFed === false) throw unauthorized()
         // Only what reached the feed: a push of versions the account held already moves nothing.
         if (lastFed > 0) live.publish({ kind: 'feed', account: accountId, seq: lastFed })
@@ -47,7 +47,7 @@ export function registerSyncRoutes({ app, db, live, requireAccount }: RouteConte
       const accountId = await requireAccount(request)
       const cursor = Number(request.query.cursor ?? 0)
       const limit = Math.min(Math.max(Number(request.query.limit ?? DEFAULT_PAGE), 1), MAX_PAGE)
-      const page = await readPage(db, accountId, cursor, limit)
+      const page = await readPage(db.forAccount(accountId), accountId, cursor, limit)
       if (!page) throw unauthorized()
       // A cursor before this account's feed began, or past its end, was handed out by an account of
       // the same id that was deleted since: the device must pull from the start, or it would never

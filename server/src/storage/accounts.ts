@@ -1,4 +1,4 @@
-import type { Queryable } from './database.js'
+import type { Database, Queryable } from './database.js'
 
 /** The account record as the device sends and reads it: exactly these fields, in this order (the
  * proof epoch only once a password change raised it). */
@@ -21,12 +21,20 @@ export interface StoredAccount {
  * False when the id is taken. The feed starts at the floor that deleted accounts raised, so a cursor
  * still held for a deleted account of the same id is never mistaken for a position in this one.
  */
-export async function insertAccount(db: Queryable, record: AccountRecord, verifier: string): Promise<boolean> {
-  const rows = await db.query(
+export async function insertAccount(db: Database, record: AccountRecord, verifier: string): Promise<boolean> {
+  const accountId = String(record.accountId)
+  const home = db.forNewAccount(accountId)
+  if (db.parts.length > 1) {
+    // Each part's floor is raised by the accounts deleted there; a new account starts past all of them.
+    const floors = await Promise.all(db.parts.map((part) => part.query<{ seq: string | number }>('SELECT seq FROM feed_floor')))
+    const floor = Math.max(...floors.map((rows) => Number(rows[0].seq)))
+    await home.query('UPDATE feed_floor SET seq = GREATEST(seq, $1)', [floor])
+  }
+  const rows = await home.query(
     `INSERT INTO accounts (account_id, record, auth_verifier, feed_seq, feed_start)
      SELECT $1, $2, $3, seq, seq FROM feed_floor
      ON CONFLICT (account_id) DO NOTHING RETURNING account_id`,
-    [String(record.accountId), JSON.stringify(pickAccountRecord(record)), verifier],
+    [accountId, JSON.stringify(pickAccountRecord(record)), verifier],
   )
   return rows.length === 1
 }

@@ -15,6 +15,21 @@ export interface Database extends Queryable {
   /** Resolves when storage answers and takes writes; throws StorageUnavailableError otherwise. */
   ping(): Promise<void>
   close(): Promise<void>
+  /**
+   * Where an account's rows are: the whole database on PostgreSQL; on embedded storage one of
+   * several engines, each with a thread of its own. An unknown account's answers are empty.
+   */
+  forAccount(accountId: string): Database
+  /** Where an account about to be created goes (where it is, if it exists already). */
+  forNewAccount(accountId: string): Database
+  /** Every part of storage, each a whole schema: for what is not about one account. */
+  readonly parts: readonly Database[]
+}
+
+/** One database that is all of storage. */
+export function whole(database: Omit<Database, 'forAccount' | 'forNewAccount' | 'parts'>): Database {
+  const self: Database = { ...database, forAccount: () => self, forNewAccount: () => self, get parts() { return [self] } }
+  return self
 }
 
 /** True when `error`, or an error it was caused by, says the disk is full. */
@@ -54,6 +69,8 @@ export interface StorageOptions {
   timeoutMs: number
   /** Where start-up says that it is waiting for the database. */
   log(message: string): void
+  /** Engine threads of embedded storage a new folder spreads its accounts over (default 1). */
+  engines?: number
 }
 
 export async function openDatabase(options: StorageOptions): Promise<Database> {
@@ -62,5 +79,5 @@ export async function openDatabase(options: StorageOptions): Promise<Database> {
     return openPostgres(options.databaseUrl, options)
   }
   const { openPglite } = await import('./pglite.js')
-  return openPglite(options.dataDir)
+  return openPglite(options.dataDir, options.engines)
 }

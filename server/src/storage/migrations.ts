@@ -103,8 +103,16 @@ const MIGRATIONS: readonly Migration[] = [
 // Any fixed number; every instance takes the same lock so only one migrates at a time.
 const MIGRATION_LOCK = 7_466_201
 
-/** Brings the schema up to date; safe to run from several instances at once. */
+/**
+ * Brings the schema of every part of storage up to date; safe to run from several instances at
+ * once. Answers the versions applied to the first part.
+ */
 export async function migrate(db: Database): Promise<number[]> {
+  const [applied] = await Promise.all(db.parts.map(migratePart))
+  return applied
+}
+
+async function migratePart(db: Database): Promise<number[]> {
   return db.transaction(async (tx) => {
     await tx.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK])
     await tx.query(`CREATE TABLE IF NOT EXISTS schema_migrations (

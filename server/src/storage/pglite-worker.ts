@@ -8,7 +8,9 @@ import { IDLE_MS, type UpkeepStep, freshUpkeep, idleRound, loadStep, roundDone, 
 // each in a savepoint of its own, so one that fails leaves the others, and one flush of the WAL
 // for all; none is answered before that flush.
 
-const READ_ONLY = /^\s*SELECT\b/i
+// A read: a SELECT, or a WITH whose parts change nothing (a push's read of what storage holds is one).
+const READ_ONLY = /^\s*(SELECT|WITH)\b/i
+const CHANGES_DATA = /\b(INSERT|UPDATE|DELETE|MERGE)\b/i
 // Only plain data changes share a transaction: a statement that ends or starts one would end the group's.
 const DATA_CHANGE = /^\s*(INSERT|UPDATE|DELETE|WITH)\b/i
 /** Writes committed in one transaction at most: the first of them waits for all the others. */
@@ -22,7 +24,10 @@ type Query = Extract<EngineRequest, { op: 'query' }>
 const port = parentPort!
 const { folder } = workerData as { folder: string }
 
-const isGroupable = (request: EngineRequest): request is Query => request.op === 'query' && request.tx === undefined && DATA_CHANGE.test(request.sql)
+const isRead = (sql: string) => READ_ONLY.test(sql) && !CHANGES_DATA.test(sql)
+const isFreeRead = (request: EngineRequest): request is Query => request.op === 'query' && request.tx === undefined && isRead(request.sql)
+const isGroupable = (request: EngineRequest): request is Query =>
+  request.op === 'query' && request.tx === undefined && DATA_CHANGE.test(request.sql) && !isRead(request.sql)
 const reply = (message: EngineReply) => port.postMessage(message)
 const failed = (id: number, error: unknown) => reply({ id, error: toEngineError(error) })
 
@@ -43,6 +48,7 @@ const upkeep = freshUpkeep(Date.now())
 let lastWalCheck = Date.now()
 let idleTimer: NodeJS.Timeout | undefined
 let tables: string[] | undefined
+let indexed: string[] | undefined
 let readsAhead = 0
 
 port.on('message', (request: EngineRequest) => {
@@ -86,7 +92,7 @@ function takeNext(): (() => Promise<void>) | undefined {
   // Reads go first: each one answered lets another push send its write, and the writes then
   // share a commit. They commute with the writes queued before them: those were sent before any
   // of them was answered, so none of the reads' callers waited for them.
-  const read = readsAhead < READS_AHEAD_MAX ? queue.findIndex((request) => request.op === 'query' && request.tx === undefined && READ_ONLY.test(request.sql)) : -1
+  const read = readsAhead < READS_AHEAD_MAX ? queue.findIndex(isFreeRead) : -1
   if (read > 0) {
     readsAhead++
     const [request] = queue.splice(read, 1)
@@ -111,7 +117,7 @@ async function runOne(request: EngineRequest): Promise<void> {
     switch (request.op) {
       case 'query': {
         const rows = await engine.query(request.sql, request.params)
-        if (!READ_ONLY.test(request.sql)) upkeep.writes++
+        if (!isRead(request.sql)) upkeep.writes++
         reply({ id: request.id, rows })
         return
       }
@@ -173,8 +179,26 @@ async function runGroup(group: readonly Query[]): Promise<void> {
 
 async function runStep(step: UpkeepStep): Promise<void> {
   if (step.kind === 'checkpoint') await engine.exec('CHECKPOINT')
-  else if (step.kind === 'analyze') await engine.exec(`ANALYZE ${(await userTables(false)).join(', ')}`)
+  else if (step.kind === 'analyze') await engine.exec(`ANALYZE ${(await indexedColumns(false)).join(', ')}`)
   else await engine.exec(`VACUUM (ANALYZE) ${step.table}`)
+}
+
+/**
+ * Each table with the columns its indexes cover, as ANALYZE takes them. The plans only choose among
+ * indexes, and the statistics of the record texts took most of a refresh's time (0.2-0.4 s) under load.
+ */
+async function indexedColumns(fresh: boolean): Promise<string[]> {
+  if (indexed && !fresh) return indexed
+  const rows = await engine.query(
+    `SELECT format('%I (%s)', t.relname, string_agg(DISTINCT format('%I', a.attname), ', ')) AS target
+       FROM pg_index i JOIN pg_class t ON t.oid = i.indrelid
+       JOIN pg_attribute a ON a.attrelid = i.indrelid AND a.attnum = ANY (i.indkey)
+      WHERE t.relkind = 'r' AND t.relnamespace = 'public'::regnamespace
+      GROUP BY t.relname`,
+    [],
+  )
+  indexed = rows.map((row) => (row as { target: string }).target)
+  return indexed
 }
 
 /** The tables to tend, largest first; looked up again at each idle round (migrations add some). */
@@ -213,6 +237,7 @@ async function idleUpkeep(): Promise<void> {
   draining = true
   try {
     const writesAtStart = upkeep.writes
+    indexed = undefined
     const steps = idleRound(upkeep, await userTables(true))
     for (const step of steps) {
       if (queue.length > 0) return

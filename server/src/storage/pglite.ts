@@ -1,8 +1,9 @@
-import { closeSync, fdatasyncSync, mkdirSync, openSync, unlinkSync, writeSync } from 'node:fs'
+import { closeSync, fdatasyncSync, mkdirSync, openSync, readdirSync, unlinkSync, writeSync } from 'node:fs'
 import { extname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
-import { type Database, type Queryable, type SqlValue, StorageUnavailableError } from './database.js'
+import { type Database, type Queryable, type SqlValue, StorageUnavailableError, whole } from './database.js'
+import { spreadAccounts } from './spread.js'
 import { lockFolder } from './folder-lock.js'
 import { isStorageFailure } from './pglite-engine.js'
 import { preflush } from './pglite-preflush.js'
@@ -101,17 +102,39 @@ function probeFolder(folder: string): void {
   }
 }
 
-export async function openPglite(dataDir: string): Promise<Database> {
+// Engines beyond the first keep their databases in folders of these names inside the first's.
+const ENGINE_FOLDER = /^engine-(\d+)$/
+
+/**
+ * Embedded storage in one folder: one engine, or several whose databases share out the accounts.
+ * A folder keeps every engine it ever had, whatever `engines` asks for now.
+ */
+export async function openPglite(dataDir: string, engines = 1): Promise<Database> {
   const folder = resolve(dataDir)
   mkdirSync(folder, { recursive: true })
   const lock = await lockFolder(folder)
-  let engine: EngineThread
   try {
-    engine = await startEngine(folder)
+    const found = readdirSync(folder).map((name) => ENGINE_FOLDER.exec(name)).filter((match) => match !== null).map((match) => Number(match[1]))
+    const count = Math.max(1, Math.floor(engines), ...found.map((n) => n + 1))
+    const folders = Array.from({ length: count }, (_, n) => (n === 0 ? folder : join(folder, `engine-${n}`)))
+    const opened = await Promise.allSettled(folders.map((engineFolder) => openEngineFolder(engineFolder)))
+    const parts = opened.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []))
+    const failed = opened.find((outcome) => outcome.status === 'rejected')
+    if (failed) {
+      await Promise.allSettled(parts.map((part) => part.close()))
+      throw failed.reason
+    }
+    return await spreadAccounts(parts, () => lock.release())
   } catch (error) {
     await lock.release()
     throw error
   }
+}
+
+/** One engine on its own database, in a folder the caller holds the lock of. */
+async function openEngineFolder(folder: string): Promise<Database> {
+  mkdirSync(folder, { recursive: true })
+  let engine = await startEngine(folder)
 
   // An engine that failed to write stays broken (it leaks file handles, say) even after the disk
   // is fine again; it is replaced by a new one on the same folder, which replays the WAL.
@@ -171,7 +194,7 @@ export async function openPglite(dataDir: string): Promise<Database> {
   })
   let nextTx = 0
 
-  return {
+  return whole({
     query: (sql, params) => guarded((db) => queryableOf(db).query(sql, params)),
     exec: (sql) => guarded((db) => queryableOf(db).exec(sql)),
     // The engine runs one transaction at a time, so callers queue behind each other.
@@ -200,12 +223,8 @@ export async function openPglite(dataDir: string): Promise<Database> {
       closed = true
       clearInterval(flusher)
       await flushing
-      try {
-        await reopening?.catch(() => undefined)
-        await engine.stop()
-      } finally {
-        await lock.release()
-      }
+      await reopening?.catch(() => undefined)
+      await engine.stop()
     },
-  }
+  })
 }

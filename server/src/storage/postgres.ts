@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import pg from 'pg'
-import { type Database, type Queryable, type SqlValue, type StorageOptions, StorageUnavailableError, probeWrite } from './database.js'
+import { type Database, type Queryable, type SqlValue, type StorageOptions, StorageUnavailableError, probeWrite, whole } from './database.js'
 
 // Error classes of a database that is away, stopping or out of room: connection exception (08),
 // operator intervention (57: shutdown, cannot connect now, statement cancelled by its timeout),
@@ -138,7 +138,7 @@ export async function openPostgres(connectionString: string, { timeoutMs, log }:
     }
   }
   const direct = queryableOf(pool)
-  const database: Database = {
+  const database: Database = whole({
     query: (sql, params) => noted(() => direct.query(sql, params)),
     exec: (sql) => noted(() => direct.exec(sql)),
     transaction: (work) => noted(() => inTransaction(pool, work)).then((result) => {
@@ -150,6 +150,6 @@ export async function openPostgres(connectionString: string, { timeoutMs, log }:
       if (lastWriteFailed) await database.transaction((tx) => probeWrite(tx, Date.now()))
     },
     close: () => pool.end(),
-  }
+  })
   return database
 }

@@ -1,4 +1,9 @@
-import type { Queryable } from './database.js'
+import type { Database, Queryable } from './database.js'
+
+// A token names no account, so it is looked up in every part of storage; it is in one of them.
+async function inEveryPart<Row extends object>(db: Database, sql: string, params: readonly (string | number)[]): Promise<Row[]> {
+  return (await Promise.all(db.parts.map((part) => part.query<Row>(sql, params)))).flat()
+}
 
 /** A foreign-key violation: the account row was deleted while this request ran. */
 export function isAccountGone(error: unknown): boolean {
@@ -18,8 +23,9 @@ export async function storeToken(db: Queryable, accountId: string, tokenHash: st
 }
 
 /** The account a live token belongs to, or null. */
-export async function accountOfToken(db: Queryable, tokenHash: string, now: number): Promise<string | null> {
-  const rows = await db.query<{ account_id: string }>(
+export async function accountOfToken(db: Database, tokenHash: string, now: number): Promise<string | null> {
+  const rows = await inEveryPart<{ account_id: string }>(
+    db,
     'SELECT account_id FROM tokens WHERE token_hash = $1 AND expires_at > $2',
     [tokenHash, now],
   )
@@ -27,16 +33,17 @@ export async function accountOfToken(db: Queryable, tokenHash: string, now: numb
 }
 
 /** The account and expiry of a live token, or null. */
-export async function tokenHolder(db: Queryable, tokenHash: string, now: number): Promise<{ accountId: string; expiresAt: number } | null> {
-  const rows = await db.query<{ account_id: string; expires_at: string | number }>(
+export async function tokenHolder(db: Database, tokenHash: string, now: number): Promise<{ accountId: string; expiresAt: number } | null> {
+  const rows = await inEveryPart<{ account_id: string; expires_at: string | number }>(
+    db,
     'SELECT account_id, expires_at FROM tokens WHERE token_hash = $1 AND expires_at > $2',
     [tokenHash, now],
   )
   return rows.length ? { accountId: rows[0].account_id, expiresAt: Number(rows[0].expires_at) } : null
 }
 
-export async function revokeToken(db: Queryable, tokenHash: string): Promise<void> {
-  await db.query('DELETE FROM tokens WHERE token_hash = $1', [tokenHash])
+export async function revokeToken(db: Database, tokenHash: string): Promise<void> {
+  await inEveryPart(db, 'DELETE FROM tokens WHERE token_hash = $1', [tokenHash])
 }
 
 /** Revokes every token of the account except `keptHash` (the caller's own, when it has one). */
