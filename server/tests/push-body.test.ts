@@ -12,7 +12,13 @@ describe('a push body read in a thread', () => {
       { store: 'tasks', id: 'c', rev: 2, record: null },
       { store: 'tasks', id: 'd', rev: '2', record: record('d') },
     ]
-    expect(checkBody(Buffer.from(JSON.stringify({ changes })))).toEqual(changes.map((change) => checkChange(change)))
+    const checked = checkBody(Buffer.from(JSON.stringify({ changes })))!
+    const withoutBytes = checked.map((change) => ('bytes' in change ? { ...change, bytes: undefined } : change))
+    expect(withoutBytes).toEqual(changes.map((change) => checkChange(change)))
+    // Each stored record's text comes as UTF-8 as well, the very same text.
+    for (const change of checked) {
+      if ('json' in change && change.json !== null) expect(Buffer.from(change.bytes!).toString('utf8')).toBe(change.json)
+    }
   })
 
   // Everything the route's own parser or schema might answer differently is left to the route.

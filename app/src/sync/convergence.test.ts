@@ -333,6 +333,8 @@ async function checkScenario(skews: number[], ops: Op[]): Promise<World> {
     // Two marks of one record keep the earlier time, so only deleted or not is compared.
     if (field === 'deletedAt' && !world.restored.has(id)) expect(final.deletedAt).toBeTruthy()
     else if (field === 'deletedAt' && oneDevice) expect({ key, deleted: Boolean(final.deletedAt) }).toEqual({ key, deleted: Boolean(writes.at(-1)!.value) })
+    // A record live in the end keeps no deletion batch mark, whoever wrote one.
+    else if (field === 'deletionBatch' && !final.deletedAt) expect({ key, value: final[field] }).toEqual({ key, value: undefined })
     else if (oneDevice) expect({ key, value: final[field] }).toEqual({ key, value: writes.at(-1)!.value })
   }
   for (const [id, added] of world.tagsAdded) {

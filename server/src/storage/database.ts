@@ -1,6 +1,7 @@
 // One query layer over both engines: embedded PGlite and a real PostgreSQL server.
 
-export type SqlValue = string | number | boolean | null | readonly (string | number | null)[]
+/** A Uint8Array is text (or JSON) as UTF-8, handed to the database without encoding it again. */
+export type SqlValue = string | number | boolean | null | Uint8Array | readonly (string | number | null)[]
 
 export interface Queryable {
   query<Row extends object>(sql: string, params?: readonly SqlValue[]): Promise<Row[]>

@@ -9,6 +9,8 @@ export interface StoredChange {
   hlc: string | null
   /** The record as JSON text; null for a record the device no longer holds. */
   json: string | null
+  /** The same text as UTF-8, where a push's reading thread encoded it already. */
+  bytes?: Uint8Array
 }
 
 export const HISTORY_LIMIT = 50
@@ -324,6 +326,31 @@ interface PushWrite {
 }
 
 /**
+ * The pushed changes' entries as one JSON array. Where every record came as UTF-8 from the push's
+ * reading thread, the array is put together from those bytes: encoding the whole text again took
+ * the main thread longer than anything else the write does.
+ */
+class PushEntries {
+  private readonly texts: string[] = []
+  private readonly pieces: Uint8Array[] = []
+  private allBytes = true
+
+  add(before: string, change: StoredChange, after: string): void {
+    const head = `${this.texts.length === 0 ? '[' : ','}${before}`
+    this.texts.push(head, change.json ?? 'null', after)
+    if (change.json !== null && !change.bytes) this.allBytes = false
+    if (this.allBytes) this.pieces.push(Buffer.from(head), change.json === null ? NULL_BYTES : change.bytes!, Buffer.from(after))
+  }
+
+  json(): string | Uint8Array {
+    if (this.texts.length === 0) return '[]'
+    return this.allBytes ? Buffer.concat([...this.pieces, CLOSE_BYTES]) : `${this.texts.join('')}]`
+  }
+}
+const NULL_BYTES = Buffer.from('null')
+const CLOSE_BYTES = Buffer.from(']')
+
+/**
  * Feed entries, new current versions, replaced versions and the trimming of history in one
  * statement, written only while the feed still ends at `feedSeq`. Its parts cannot see each other's
  * rows, so history is trimmed to leave room for the versions it adds. False when the feed moved.
@@ -342,15 +369,17 @@ async function writePush(db: Queryable, accountId: string, changes: readonly Sto
     counted.count++
     added.set(key, counted)
   })
-  const entries: string[] = []
+  const entries = new PushEntries()
   changes.forEach((change, i) => {
     const fed = write.kept.has(i)
     const wins = write.winners.has(i)
     const order = historyAt.get(i)
     if (!fed && !wins && order === undefined) return
-    entries.push(
+    entries.add(
       `{"q":${write.feedSeq + 1 + i},"s":${JSON.stringify(change.store)},"i":${JSON.stringify(change.id)},"r":${change.rev},` +
-        `"h":${JSON.stringify(change.hlc)},"j":${change.json ?? 'null'},"f":${fed},"w":${wins},"y":${order ?? 'null'}}`,
+        `"h":${JSON.stringify(change.hlc)},"j":`,
+      change,
+      `,"f":${fed},"w":${wins},"y":${order ?? 'null'}}`,
     )
   })
   const trims = [...added.values()].map(({ store, id, count }) => `{"s":${JSON.stringify(store)},"i":${JSON.stringify(id)},"n":${count}}`)
@@ -386,7 +415,7 @@ async function writePush(db: Queryable, accountId: string, changes: readonly Sto
      )
      SELECT count(*)::int AS claimed FROM claimed`,
     [
-      accountId, write.feedSeq, changes.length, `[${entries.join(',')}]`, `[${storedHistory.join(',')}]`, `[${trims.join(',')}]`,
+      accountId, write.feedSeq, changes.length, entries.json(), `[${storedHistory.join(',')}]`, `[${trims.join(',')}]`,
       [...write.dropped], write.now, HISTORY_LIMIT,
     ],
   )
@@ -414,14 +443,15 @@ export async function lastFedSeq(db: Queryable, accountId: string): Promise<numb
  * there is no such account. The entries come as JSON made by the database: stored records are text
  * already, and parsing and re-serialising them per row cost the service more than the page. They come
  * as bytes, which go out as they are: as text the driver would decode them only for the answer's
- * compression and the socket to encode them again.
+ * compression and the socket to encode them again. The bytes travel in base64, which the driver
+ * hands over as text and Node decodes in a third of the time it takes for the hex of a bytea.
  */
 export async function readPage(db: Queryable, accountId: string, cursor: number, limit: number): Promise<FeedPage | null> {
-  const rows = await db.query<{ feed_start: string | number; feed_seq: string | number; more: boolean; last: string | number | null; entries: Uint8Array | null }>(
+  const rows = await db.query<{ feed_start: string | number; feed_seq: string | number; more: boolean; last: string | number | null; entries: string | null }>(
     `SELECT a.feed_start, a.feed_seq, p.more, p.last, p.entries FROM accounts a
      CROSS JOIN LATERAL (
        SELECT count(*) > $3 AS more, max(seq) FILTER (WHERE n <= $3) AS last,
-              convert_to(string_agg(entry, ',' ORDER BY seq) FILTER (WHERE n <= $3), 'UTF8') AS entries
+              encode(convert_to(string_agg(entry, ',' ORDER BY seq) FILTER (WHERE n <= $3), 'UTF8'), 'base64') AS entries
        FROM (
          SELECT seq, row_number() OVER (ORDER BY seq) AS n,
                 '{"store":' || to_json(store) || ',"id":' || to_json(id) || ',"rev":' || rev || ',"record":' || coalesce(record, 'null') || '}' AS entry
@@ -435,7 +465,7 @@ export async function readPage(db: Queryable, accountId: string, cursor: number,
   const row = rows[0]
   return {
     span: { start: Number(row.feed_start), end: Number(row.feed_seq) },
-    entries: row.entries ?? new Uint8Array(0),
+    entries: row.entries === null ? new Uint8Array(0) : Buffer.from(row.entries, 'base64'),
     last: row.last === null ? null : Number(row.last),
     more: row.more,
   }

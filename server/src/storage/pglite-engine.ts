@@ -37,6 +37,9 @@ export function isStorageFailure(error: unknown): boolean {
 // JavaScript, which for a feed page took longer than the statement. Its output is always '\x' and hex.
 const PARSERS = { [types.BYTEA]: (text: string) => Buffer.from(text.slice(2), 'hex') }
 
+// Parameters given as UTF-8 bytes go to the engine as the text they are.
+const utf8 = new TextDecoder()
+
 export interface Engine {
   query(sql: string, params: readonly SqlValue[]): Promise<object[]>
   exec(sql: string): Promise<void>
@@ -90,6 +93,7 @@ export async function openEngine(folder: string): Promise<Engine> {
       const { name, types } = await prepare(sql)
       const values = params.map((value, i) => {
         if (value === null) return null
+        if (value instanceof Uint8Array) return utf8.decode(value)
         const serializer = db.serializers[types[i]]
         return serializer ? serializer(value) : String(value)
       })

@@ -33,5 +33,29 @@ export function checkBody(body: Buffer): Array<StoredChange | Refusal> | null {
     change !== null && typeof change === 'object' && !Array.isArray(change) &&
     typeof (change as { store?: unknown }).store === 'string' && typeof (change as { id?: unknown }).id === 'string'
   if (!changes.every(named)) return null
-  return changes.map((change) => checkChange(change))
+  return withBytes(changes.map((change) => checkChange(change)))
+}
+
+/**
+ * Gives each stored change its text as UTF-8 too, all in one buffer of its own, which goes to the
+ * main thread without a copy.
+ */
+function withBytes(checked: Array<StoredChange | Refusal>): Array<StoredChange | Refusal> {
+  let total = 0
+  for (const change of checked) if ('json' in change && change.json !== null) total += Buffer.byteLength(change.json)
+  const bytes = Buffer.allocUnsafeSlow(total)
+  let at = 0
+  for (const change of checked) {
+    if (!('json' in change) || change.json === null) continue
+    const end = at + bytes.write(change.json, at)
+    change.bytes = bytes.subarray(at, end)
+    at = end
+  }
+  return checked
+}
+
+/** The buffers a reply hands over rather than copies. */
+export function transferred(checked: ReadonlyArray<StoredChange | Refusal> | null): ArrayBuffer[] {
+  const found = checked?.find((change) => 'bytes' in change && change.bytes !== undefined) as StoredChange | undefined
+  return found?.bytes ? [found.bytes.buffer as ArrayBuffer] : []
 }

@@ -13,6 +13,14 @@ const COMPRESSIBLE = /^(application\/json|text\/)/
 const BROTLI_QUALITY = 1
 
 const brotli = promisify(brotliCompress)
+
+/**
+ * A window just large enough for the payload: the same bytes come out, and setting up the default
+ * 4 MB window took half the main thread's share of compressing a feed page.
+ */
+function windowBits(bytes: number): number {
+  return Math.min(constants.BROTLI_MAX_WINDOW_BITS, Math.max(constants.BROTLI_MIN_WINDOW_BITS, Math.ceil(Math.log2(bytes))))
+}
 const gzipped = promisify(gzip)
 
 type Encoding = 'br' | 'gzip'
@@ -48,7 +56,7 @@ export function registerCompression(app: FastifyInstance): void {
     const encoding = chooseEncoding(request.headers['accept-encoding'])
     if (!encoding || request.method === 'HEAD') return payload
     const compressed = encoding === 'br'
-      ? await brotli(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: bytes } })
+      ? await brotli(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: bytes, [constants.BROTLI_PARAM_LGWIN]: windowBits(bytes) } })
       : await gzipped(payload)
     reply.header('content-encoding', encoding)
     reply.removeHeader('content-length')
