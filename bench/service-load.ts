@@ -6,7 +6,7 @@
 // feed or the history, and every record's current version checked to be the newest accepted. Prints JSON.
 // Run: npx tsx bench/service-load.ts   (BENCH_SECONDS, BENCH_SHAPES=own,shared,
 // BENCH_RUNS=postgres1,postgres4,embedded1 pick less; BENCH_CPU_PROFILE=folder profiles each service;
-// BENCH_ENGINE_THREADS sets embedded storage's engine threads, default 4)
+// BENCH_ENGINE_THREADS sets embedded storage's engine threads, default 6)
 import { randomBytes, randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { loadavg, tmpdir } from 'node:os'
@@ -28,8 +28,8 @@ const STREAM_ROOM: Record<string, string> = IDLE_STREAMS > 0
   ? { TOLVANE_MAX_STREAMS: String(IDLE_STREAMS + 100), TOLVANE_MAX_CONNECTIONS: String(IDLE_STREAMS + 1000), TOLVANE_TRUST_PROXY: '1' }
   : {}
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60)
-// Embedded storage's engine threads (TOLVANE_ENGINE_THREADS): four, as the README advises for a busy service.
-const ENGINE_THREADS = Number(process.env.BENCH_ENGINE_THREADS ?? 4)
+// Embedded storage's engine threads (TOLVANE_ENGINE_THREADS): six on the nine cores the benchmark is run on.
+const ENGINE_THREADS = Number(process.env.BENCH_ENGINE_THREADS ?? 6)
 // As the README advises for a busy service: a push's parsed body outlives the default young
 // generation's collections while it waits for the database, and then costs a full collection later.
 const SERVICE_NODE_OPTIONS = ['--max-semi-space-size=64']

@@ -144,6 +144,9 @@ describe('embedded storage over several engines', () => {
       const tokenC = await createAccount(server, c)
       await pushNotes(server, tokenC, 1)
       expect((await pullAll(server, tokenC)).changes).toHaveLength(1)
+      // The engine a token was last found in is asked first; signed out, it opens nothing there either.
+      expect((await call(server, 'DELETE', '/auth/token', { token: tokenC })).status).toBe(200)
+      expect((await call(server, 'GET', '/sync/changes', { token: tokenC })).status).toBe(401)
       // B again, now in the other engine: the deleted B's cursor must not pass for a place in its feed.
       const tokenB = await createAccount(server, b)
       await pushNotes(server, tokenB, 7)
