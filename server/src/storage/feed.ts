@@ -80,7 +80,9 @@ async function readPushState(db: Queryable, accountId: string, changes: readonly
   // One primary-key probe per pushed id: a plain join is planned from table statistics, which lag
   // behind a growing account (embedded storage never gathers them), and then scans the whole table.
   // Feed entries are looked for only where a record is held: a record's first push makes it held,
-  // so a new one has none, and most pushed records are new.
+  // so a new one has none, and most pushed records are new. OFFSET 0 keeps that look a probe per
+  // record too: once the statistics knew a large table, the planner made it a hash join over all
+  // of the account's feed, and a push's read took a second.
   const rows = await db.query<{
     kind: string; store: string | null; id: string | null; n: string | number; hlc: string | null; record: string | null; empty: boolean | null; fed: string | number | null
   }>(
@@ -95,7 +97,7 @@ async function readPushState(db: Queryable, accountId: string, changes: readonly
        FROM held
      UNION ALL
      SELECT 'c', h.store, h.id, c.seq, NULL, c.record, NULL, NULL
-       FROM held h CROSS JOIN LATERAL (SELECT seq, record FROM changes WHERE account_id = $1 AND store = h.store AND id = h.id) c
+       FROM held h CROSS JOIN LATERAL (SELECT seq, record FROM changes WHERE account_id = $1 AND store = h.store AND id = h.id OFFSET 0) c
        WHERE h.c`,
     [accountId, `[${list.join(',')}]`],
   )
