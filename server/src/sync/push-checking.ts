@@ -75,6 +75,15 @@ export function startPushChecking(threads: number): PushChecking {
     return started
   }
 
+  // Started with the service, so the first pushes do not wait for a thread to load its code.
+  for (let slot = 0; slot < threads; slot++) {
+    try {
+      thread(slot)
+    } catch {
+      // Started on the first push then; until it starts, the route reads bodies itself.
+    }
+  }
+
   return {
     check(body) {
       if (closed) return Promise.resolve(null)
