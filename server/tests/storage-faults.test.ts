@@ -89,10 +89,11 @@ const tmpfsSkip = (() => {
 })()
 
 describe.skipIf(tmpfsSkip !== null)(`embedded storage on a full disk${tmpfsSkip ? ` (skipped: ${tmpfsSkip})` : ''}`, () => {
-  it('answers at once and says so in /healthz, then takes writes again once space is freed, without a restart', { timeout: 180_000 }, async () => {
+  // Over two engines too: an engine that cannot start again for want of room does not say so itself.
+  it.for(['1', '2'])('answers at once and says so in /healthz, then takes writes again once space is freed, without a restart (%s engine threads)', { timeout: 180_000 }, async (engines) => {
     const folder = tempFolder()
     const service = startService({
-      env: { TOLVANE_DATA_DIR: folder },
+      env: { TOLVANE_DATA_DIR: folder, TOLVANE_ENGINE_THREADS: engines },
       wrapper: ['unshare', '--mount', '--propagation', 'private', 'sh', '-c', `mount -t tmpfs -o size=${TMPFS_MB}m tmpfs "$0" && exec "$@"`, folder],
     })
     try {

@@ -1,4 +1,4 @@
-import { closeSync, fdatasyncSync, mkdirSync, openSync, readdirSync, unlinkSync, writeSync } from 'node:fs'
+import { closeSync, fdatasyncSync, mkdirSync, openSync, readdirSync, statfsSync, unlinkSync, writeSync } from 'node:fs'
 import { extname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
@@ -89,6 +89,15 @@ function startEngine(folder: string): Promise<EngineThread> {
   })
 }
 
+// An engine that cannot start again for want of room does not say so in words of its own.
+const START_ROOM_BYTES = 64 * 1024 * 1024
+
+/** Why a broken engine cannot serve: a full disk when the folder's has less room than a start needs. */
+function unavailable(folder: string, error: unknown): StorageUnavailableError {
+  const { bavail, bsize } = statfsSync(folder)
+  return new StorageUnavailableError(bavail * bsize < START_ROOM_BYTES ? new Error('no space left on device', { cause: error }) : error)
+}
+
 /** Throws when a small file cannot be written and flushed in the folder (read-only, full). */
 function probeFolder(folder: string): void {
   const path = join(folder, PROBE_FILE)
@@ -157,9 +166,9 @@ async function openEngineFolder(folder: string): Promise<Database> {
     try {
       await reopening
     } catch (error) {
-      throw new StorageUnavailableError(error)
+      throw unavailable(folder, error)
     }
-    if (broken) throw new StorageUnavailableError(new Error('embedded storage is being reopened'))
+    if (broken) throw unavailable(folder, new Error('embedded storage is being reopened'))
     return engine
   }
   const guarded = async <T>(work: (db: EngineThread) => Promise<T>): Promise<T> => {

@@ -1,4 +1,4 @@
-import type { Database } from './database.js'
+import { type Database, StorageUnavailableError } from './database.js'
 
 // Accounts shared out over several databases, each with an engine of its own: one engine runs one
 // statement at a time, and under load it, not the service, is what every push waits for. An account
@@ -37,7 +37,10 @@ export async function spreadAccounts(parts: readonly Database[], release: () => 
     exec: (sql) => first.exec(sql),
     transaction: (work) => first.transaction(work),
     async ping() {
-      await Promise.all(parts.map((part) => part.ping()))
+      const failures = (await Promise.allSettled(parts.map((part) => part.ping())))
+        .flatMap((outcome) => (outcome.status === 'rejected' ? [outcome.reason as unknown] : []))
+      // A full disk is the one thing to tell: one engine may fail on it while another is only reopening.
+      if (failures.length > 0) throw failures.find((failure) => failure instanceof StorageUnavailableError && failure.full) ?? failures[0]
     },
     async close() {
       try {
