@@ -1,14 +1,19 @@
-import { afterAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { AnyRecord } from '../app/src/core/records'
 import type {} from '../app/src/testing/expose'
 import { currentSyncTransport } from '../app/src/account/service-client'
 import { generateDataset } from '../bench/datasets'
 import { seedAccount } from '../bench/seed-account'
-import { closeBrowser, instrumentedUrl, newContext, openApp, PHONE } from './browser'
+import { closeBrowser, newContext, openApp, PHONE } from './browser'
+import { startTestServer, type RunningServer } from './server'
 
 // A new device signs in to an account holding 60,000 changes and nobody touches it: the sync goes
-// on run after run by itself until every record is there.
+// on run after run by itself until every record is there. On a service of its own (embedded
+// storage): seeding 60,000 changes on the shared one held the other journeys' round trips back.
 
 const EDITS = 18_700
 const PUSH_BATCH = 500
@@ -36,10 +41,19 @@ const heldCount = (page: Page) =>
   page.evaluate(() => window.__tolvane!.read((s) => s.customers.length + s.interactions.length + s.tasks.length + s.events.length + s.products.length + s.orders.length + s.orderLines.length))
 
 describe('the first sync of a new device', () => {
-  afterAll(closeBrowser)
+  let service: RunningServer
+  const dataDir = mkdtempSync(join(tmpdir(), 'tolvane-e2e-first-sync-'))
+  beforeAll(async () => {
+    service = await startTestServer({ dataDir, staticDir: inject('instrumentedDir') })
+  })
+  afterAll(async () => {
+    await closeBrowser()
+    await service?.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  })
 
   it('brings every record of a 60,000-change account with nobody touching the device, and ends at "已同步"', { timeout: 240_000 }, async () => {
-    const base = instrumentedUrl()
+    const base = service.url
     const seeding = Date.now()
     const { accountId, password, records, edited } = await seedSixtyThousand(base)
     console.log(`seeded in ${((Date.now() - seeding) / 1000).toFixed(1)} s`)

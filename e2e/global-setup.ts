@@ -12,6 +12,8 @@ declare module 'vitest' {
     instrumentedUrl: string
     /** The instrumented build on PostgreSQL; empty when TEST_DATABASE_URL is not set. */
     pgBaseUrl: string
+    /** The folder of the instrumented build, for a journey that needs a service of its own. */
+    instrumentedDir: string
   }
 }
 
@@ -40,6 +42,7 @@ export default async function setup(project: TestProject) {
   project.provide('instrumentedUrl', await start({ dataDir: dirs[2], staticDir: instrumented }))
   const databaseUrl = process.env.TEST_DATABASE_URL
   project.provide('pgBaseUrl', databaseUrl ? await start({ databaseUrl, staticDir: instrumented }) : '')
+  project.provide('instrumentedDir', instrumented)
   return async () => {
     for (const server of servers) await server.close()
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
