@@ -284,7 +284,11 @@ async function measure(run: RunPlan, shapeName: ShapeName, postgresUrl: string |
     const seconds = (performance.now() - started) / 1000
     const loadAfter = loadavg()[0]
     const latencies = results.flatMap((result) => result.latencies)
-    results.forEach((result, t) => groups[t].forEach((device, i) => accepted.get(device.accountId)!.push(...result.accepted[i])))
+    // One at a time: a device's hundred thousand versions as arguments overflow the call stack.
+    results.forEach((result, t) => groups[t].forEach((device, i) => {
+      const versions = accepted.get(device.accountId)!
+      for (const version of result.accepted[i]) versions.push(version)
+    }))
     const pushed = results.flatMap((result) => result.pushed).reduce((a, b) => a + b, 0)
     outcome = { seconds, latencies, pushed, pulled: results.flatMap((result) => result.pulled).reduce((a, b) => a + b, 0), loadBefore, loadAfter }
   } finally {
