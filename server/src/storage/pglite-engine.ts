@@ -1,4 +1,4 @@
-import { PGlite, parse, protocol, types } from '@electric-sql/pglite'
+import { PGlite, parse, protocol } from '@electric-sql/pglite'
 import type { SqlValue } from './database.js'
 import { DurableNodeFS } from './durable-node-fs.js'
 
@@ -33,10 +33,6 @@ export function isStorageFailure(error: unknown): boolean {
   return /PGlite is closed|abort/i.test(error.message)
 }
 
-// The engine hands bytea out as hex text; its own parser reads it a digit pair at a time in
-// JavaScript, which for a feed page took longer than the statement. Its output is always '\x' and hex.
-const PARSERS = { [types.BYTEA]: (text: string) => Buffer.from(text.slice(2), 'hex') }
-
 // Parameters given as UTF-8 bytes go to the engine as the text they are.
 const utf8 = new TextDecoder()
 
@@ -64,7 +60,7 @@ function joined(parts: readonly Uint8Array[]): Uint8Array {
  * then binds and runs them in one call instead of parsing, describing and planning each time.
  */
 export async function openEngine(folder: string): Promise<Engine> {
-  const db = await PGlite.create({ fs: new DurableNodeFS(folder), startParams: START_PARAMS, parsers: PARSERS })
+  const db = await PGlite.create({ fs: new DurableNodeFS(folder), startParams: START_PARAMS })
   const { serialize } = protocol
   const prepared = new Map<string, { name: string; types: number[] }>()
   let named = 0
