@@ -1,7 +1,7 @@
 import { closeSync, fdatasyncSync, mkdirSync, openSync, readdirSync, statfsSync, unlinkSync, writeSync } from 'node:fs'
-import { extname, join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { Worker } from 'node:worker_threads'
+import { join, resolve } from 'node:path'
+import type { Worker } from 'node:worker_threads'
+import { startThread } from '../threads.js'
 import { type Database, type Queryable, type SqlValue, StorageUnavailableError, whole } from './database.js'
 import { spreadAccounts } from './spread.js'
 import { lockFolder } from './folder-lock.js'
@@ -25,13 +25,8 @@ interface EngineThread {
   stop(): Promise<void>
 }
 
-const WORKER_FILE = fileURLToPath(new URL(`./pglite-worker${extname(fileURLToPath(import.meta.url))}`, import.meta.url))
-
 function spawnWorker(folder: string): Worker {
-  if (WORKER_FILE.endsWith('.js')) return new Worker(WORKER_FILE, { workerData: { folder } })
-  // Run from source: the thread registers the same TypeScript loader before it loads the engine.
-  const bootstrap = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(new URL(`file://${WORKER_FILE}`).href)}) })`
-  return new Worker(bootstrap, { eval: true, workerData: { folder } })
+  return startThread(import.meta.url, 'pglite-worker', { workerData: { folder } })
 }
 
 function startEngine(folder: string): Promise<EngineThread> {

@@ -1,21 +1,13 @@
 // Push bodies are decoded, parsed and checked in threads of their own: on one busy process that
 // work took a fifth of the main thread's time for each push, and what comes back (the checked
 // changes with their records as text) costs the main thread less to take in than to work out.
-import { extname } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { Worker } from 'node:worker_threads'
+import type { Worker } from 'node:worker_threads'
+import { startThread } from '../threads.js'
 import type { StoredChange } from '../storage/feed.js'
 import type { Refusal } from './change-check.js'
 import type { CheckReply, CheckRequest } from './push-body.js'
 
-const WORKER_FILE = fileURLToPath(new URL(`./push-check-worker${extname(fileURLToPath(import.meta.url))}`, import.meta.url))
-
-function spawnWorker(): Worker {
-  if (WORKER_FILE.endsWith('.js')) return new Worker(WORKER_FILE)
-  // Run from source: the thread registers the same TypeScript loader first.
-  const bootstrap = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(new URL(`file://${WORKER_FILE}`).href)}) })`
-  return new Worker(bootstrap, { eval: true })
-}
+const spawnWorker = (): Worker => startThread(import.meta.url, 'push-check-worker')
 
 /** Bodies whose changes a thread checked, with those checks; only the parser below can add one. */
 const checkedBodies = new WeakMap<object, Array<StoredChange | Refusal>>()
